@@ -1,0 +1,49 @@
+// Password hashes and sign-in tokens. Hashes carry their own parameters, so the cost can be raised
+// later without breaking stored ones; tokens are random and only their SHA-256 is ever stored.
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export interface PasswordHash {
+  algorithm: 'scrypt';
+  N: number;
+  r: number;
+  p: number;
+  salt: string;
+  hash: string;
+}
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+const memFor = (N: number, r: number) => 128 * N * r * 2 + 1024 * 1024;
+
+export async function hashPassword(password: string, cost = 17): Promise<PasswordHash> {
+  const N = 2 ** cost;
+  const r = 8;
+  const p = 1;
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, 32, { N, r, p, maxmem: memFor(N, r) });
+  return { algorithm: 'scrypt', N, r, p, salt: salt.toString('base64'), hash: key.toString('base64') };
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash | undefined | null): Promise<boolean> {
+  if (!stored || stored.algorithm !== 'scrypt') return false;
+  const expected = Buffer.from(stored.hash, 'base64');
+  const key = await scrypt(password, Buffer.from(stored.salt, 'base64'), expected.length, {
+    N: stored.N,
+    r: stored.r,
+    p: stored.p,
+    maxmem: memFor(stored.N, stored.r),
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A new random token (256 bits) and the hash under which it is stored. */
+export function newToken(): { token: string; hashed: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hashed: hashToken(token) };
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64');
+}

@@ -1,0 +1,66 @@
+// Every setting of the server, read from the environment. The defaults make `npm start` work on a
+// fresh machine: SQLite, a local picture folder and a mail outbox inside the data folder.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL instead of the SQLite file when set. */
+  databaseUrl: string | undefined;
+  /** "development" or "production", as `getEnvironment` reports it. */
+  environment: 'development' | 'production';
+  /** The address under which users reach this server; links in mails use it, never the Host header. */
+  publicUrl: string;
+  /** Further origins allowed to open the socket (the phone shell's), comma separated. */
+  extraOrigins: string[];
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  staffDomain: string;
+  supportEmail: string;
+  legalNotice: string;
+  websiteUrl: string;
+  /** log2 of the scrypt cost of new password hashes. */
+  passwordHashCost: number;
+  s3: { endpoint?: string; region: string; bucket?: string; accessKeyId?: string; secretAccessKey?: string };
+}
+
+function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n)) throw new Error(`Setting ${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = int('PORT', 3000, env);
+  const environment = env.VELKORA_ENV === 'production' ? 'production' : 'development';
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    environment,
+    publicUrl,
+    extraOrigins: (env.EXTRA_ORIGINS ?? 'capacitor://localhost,http://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Velkora <no-reply@velkora.app>',
+    staffDomain: (env.STAFF_DOMAIN || 'velkora.app').toLowerCase(),
+    supportEmail: env.SUPPORT_EMAIL || 'support@velkora.app',
+    legalNotice: env.LEGAL_NOTICE || 'Velkora GmbH, Musterstraße 1, 10115 Berlin. Geschäftsführer: N. N. Registergericht: Amtsgericht Berlin.',
+    websiteUrl: (env.WEBSITE_URL || 'https://velkora.app').replace(/\/+$/, ''),
+    passwordHashCost: int('PASSWORD_HASH_COST', 17, env),
+    s3: {
+      endpoint: env.S3_ENDPOINT || undefined,
+      region: env.S3_REGION || 'eu-central-1',
+      bucket: env.S3_BUCKET || undefined,
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// The client's build is delivered for every path that is not a file, so that plain paths such as
+// "/trainings/abc" open the app at that screen.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+const NOT_BUILT = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Velkora</title></head>
+<body><h1>Velkora</h1><p>Der Client ist noch nicht gebaut. Der Server läuft; die App erscheint hier, sobald der Client gebaut ist.</p></body></html>`;
+
+export async function serveClient(app: FastifyInstance, clientDir: string, staticDir: string): Promise<void> {
+  const index = path.join(clientDir, 'index.html');
+  const roots = [clientDir, staticDir].filter((d) => fs.existsSync(d));
+  if (roots.length) await app.register(fastifyStatic, { root: roots, wildcard: false, index: false });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.status(404).send({ error: 'Not found' });
+    const url = req.url.split('?')[0];
+    // A path with a file extension that was not found is a missing file, not a screen.
+    if (/\.[a-z0-9]+$/i.test(url)) return reply.status(404).type('text/plain').send('Not found');
+    if (fs.existsSync(index)) return reply.type('text/html').send(fs.createReadStream(index));
+    return reply.type('text/html').send(NOT_BUILT);
+  });
+}

@@ -1,0 +1,98 @@
+// Pieces that the write rules of the coaches' collections share: ownership, references to other
+// documents of the same coach, the shape check and the field paths a client may name.
+import { isKnownTopLevelField, validateDocument } from '../../common/schemas.js';
+import type { BackendName } from '../../common/collections.js';
+import type { Doc } from '../../sync/query.js';
+import type { Ctx, Rule, RuleAnswer, SyncServer } from '../../sync/server/index.js';
+import { getPath } from '../../sync/server/index.js';
+
+export interface RuleEnv {
+  sync: SyncServer;
+  isAdmin(user: Doc | null): boolean;
+}
+
+export const NOT_SIGNED_IN = 'You must be signed in';
+export const ACCESS_DENIED = 'Access denied';
+
+export function shapeChecks(collection: BackendName): Pick<Rule, 'validate' | 'knownField'> {
+  return {
+    validate: (doc) => {
+      const r = validateDocument(collection, doc);
+      return r.ok ? null : r.reason;
+    },
+    knownField: (path) => isKnownTopLevelField(collection, path.split('.')[0]),
+  };
+}
+
+/** A reference field must name a document that the same coach owns (checked only where it is new). */
+export interface RefCheck {
+  field: string;
+  collection: string;
+  many?: boolean;
+}
+
+function refValues(doc: Doc | null, ref: RefCheck): string[] {
+  const v = doc ? getPath(doc, ref.field) : undefined;
+  if (ref.many) return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  return typeof v === 'string' ? [v] : [];
+}
+
+function refsAnswer(env: RuleEnv, userId: string, refs: RefCheck[], next: Doc, old: Doc | null): RuleAnswer {
+  for (const ref of refs) {
+    const before = new Set(refValues(old, ref));
+    for (const id of refValues(next, ref)) {
+      if (before.has(id)) continue;
+      const target = env.sync.findOne(ref.collection, id);
+      if (!target || target.creator !== userId) return `Field "${ref.field}" must name one of your own documents`;
+    }
+  }
+  return true;
+}
+
+/**
+ * The rule of a collection whose documents belong to one coach through an owner field: the coach
+ * writes only documents carrying the own id, never hands one to somebody else, and never points one
+ * at another coach's documents. Administrators write everything.
+ */
+export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: string, refs: RefCheck[] = [], extra: Partial<Rule> = {}): Rule {
+  const owner = (d: Doc | null) => (d ? getPath(d, ownerField) : undefined);
+  const who = (ctx: Ctx): string | RuleAnswer => (ctx.userId ? ctx.userId : NOT_SIGNED_IN);
+  return {
+    ...shapeChecks(collection),
+    insert(ctx, doc) {
+      const uid = who(ctx);
+      if (uid === NOT_SIGNED_IN) return NOT_SIGNED_IN;
+      if (env.isAdmin(ctx.user)) return true;
+      if (owner(doc) !== uid) return `Field "${ownerField}" must be your own user id`;
+      return refsAnswer(env, uid as string, refs, doc, null);
+    },
+    update(ctx, old, next) {
+      const uid = who(ctx);
+      if (uid === NOT_SIGNED_IN) return NOT_SIGNED_IN;
+      if (env.isAdmin(ctx.user)) return true;
+      if (owner(old) !== uid) return ACCESS_DENIED;
+      if (owner(next) !== uid) return `Field "${ownerField}" cannot be changed`;
+      return refsAnswer(env, uid as string, refs, next, old);
+    },
+    remove(ctx, doc) {
+      if (!ctx.userId) return NOT_SIGNED_IN;
+      return env.isAdmin(ctx.user) || owner(doc) === ctx.userId ? true : ACCESS_DENIED;
+    },
+    read(ctx, doc) {
+      return env.isAdmin(ctx.user) || (!!ctx.userId && owner(doc) === ctx.userId);
+    },
+    ...extra,
+  };
+}
+
+/** Documents that only administrators write (the library, clubs, app details). */
+export function adminRule(env: RuleEnv, collection: BackendName, read: (ctx: Ctx, doc: Doc) => boolean): Rule {
+  const admin = (ctx: Ctx): RuleAnswer => (!ctx.userId ? NOT_SIGNED_IN : env.isAdmin(ctx.user) ? true : 'Only administrators may change this');
+  return {
+    ...shapeChecks(collection),
+    insert: admin,
+    update: admin,
+    remove: admin,
+    read: (ctx, doc) => env.isAdmin(ctx.user) || read(ctx, doc),
+  };
+}

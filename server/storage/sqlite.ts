@@ -1,0 +1,255 @@
+import Database from 'better-sqlite3';
+import type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
+
+// The store that `npm start` uses: one file, one process. better-sqlite3 is synchronous, so a write
+// costs tens of microseconds, most of it the pages that reach the WAL (and, every thousand pages, the
+// checkpoint that copies them back). The schema keeps that number small: small tables without a
+// separate rowid tree, and a change log without AUTOINCREMENT, which would rewrite its sequence table
+// on every append (plain rowids never go back here: the log is only ever appended to). Documents
+// keep a rowid table because their rows are large and would spill into overflow pages sooner.
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  json TEXT NOT NULL,
+  inserted_by TEXT,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS counters (
+  collection TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS change_log (
+  seq INTEGER PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS applied (
+  session TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  result TEXT NOT NULL,
+  PRIMARY KEY (session, seq)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`;
+
+interface DocRow {
+  id: string;
+  version: number;
+  json: string;
+  inserted_by: string | null;
+}
+
+const toDoc = (r: DocRow): StoredDoc => ({ id: r.id, version: r.version, json: r.json, insertedBy: r.inserted_by });
+
+function prepareWriter(db: Database.Database) {
+  return {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    get: db.prepare<[string, string], DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = ? AND id = ?'),
+    bump: db
+      .prepare<[string], number>(
+        'INSERT INTO counters (collection, version) VALUES (?, 1) ' +
+          'ON CONFLICT (collection) DO UPDATE SET version = version + 1 RETURNING version',
+      )
+      .pluck(),
+    upsert: db.prepare<[string, string, number, string, string | null]>(
+      'INSERT INTO docs (collection, id, version, json, inserted_by) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, json = excluded.json, inserted_by = excluded.inserted_by',
+    ),
+    remove: db.prepare<[string, string], { inserted_by: string | null }>(
+      'DELETE FROM docs WHERE collection = ? AND id = ? RETURNING inserted_by',
+    ),
+    log: db.prepare<[string, string, number]>('INSERT INTO change_log (collection, id, version) VALUES (?, ?, ?)'),
+    getApplied: db.prepare<[string, number], string>('SELECT result FROM applied WHERE session = ? AND seq = ?').pluck(),
+    setApplied: db.prepare<[string, number, string]>(
+      'INSERT INTO applied (session, seq, result) VALUES (?, ?, ?) ON CONFLICT (session, seq) DO UPDATE SET result = excluded.result',
+    ),
+    pruneApplied: db.prepare<[string, number]>('DELETE FROM applied WHERE session = ? AND seq <= ?'),
+    getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
+    setMeta: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+  };
+}
+
+function prepareReader(db: Database.Database) {
+  return {
+    get: db.prepare<[string, string], DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = ? AND id = ?'),
+    all: db.prepare<[string], DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = ? ORDER BY id'),
+    since: db.prepare<[number, number], ChangeNotice>(
+      'SELECT seq, collection, id, version FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+    ),
+    last: db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM change_log').pluck(),
+  };
+}
+
+function configure(db: Database.Database): void {
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = OFF');
+}
+
+const isMemory = (file: string) => file === ':memory:' || file === '' || file.startsWith('file::memory:');
+
+export function openSqlite(file: string): Storage {
+  const db = new Database(file);
+  configure(db);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+
+  // Reads outside a transaction go through a second connection: the writer's connection would show
+  // them what an open (and possibly failing) transaction has written but not committed. An in-memory
+  // database cannot be shared between connections, so it reads through the writer.
+  let reader: Database.Database | null = null;
+
+  let w: ReturnType<typeof prepareWriter> | null = null;
+  let r: ReturnType<typeof prepareReader> | null = null;
+  let closed = false;
+  // The tail of the queue of transactions: each one starts when the one before it has finished.
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const writer = () => {
+    if (w) return w;
+    throw new Error(closed ? 'storage is closed' : 'storage not initialised: call init() first');
+  };
+  const reads = () => {
+    if (r) return r;
+    throw new Error(closed ? 'storage is closed' : 'storage not initialised: call init() first');
+  };
+
+  async function runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    const s = writer();
+    const changes: Change[] = [];
+    let open = true;
+    const live = () => {
+      if (!open) throw new Error('transaction already finished');
+    };
+    const tx: Tx = {
+      async get(collection, id) {
+        live();
+        const row = s.get.get(collection, id);
+        return row ? toDoc(row) : null;
+      },
+      async put(collection, id, json, insertedBy) {
+        live();
+        const version = s.bump.get(collection) as number;
+        s.upsert.run(collection, id, version, json, insertedBy);
+        s.log.run(collection, id, version);
+        changes.push({ collection, id, version, json, insertedBy });
+        return version;
+      },
+      async delete(collection, id) {
+        live();
+        const old = s.remove.get(collection, id);
+        if (!old) return null;
+        const version = s.bump.get(collection) as number;
+        s.log.run(collection, id, version);
+        changes.push({ collection, id, version, json: null, insertedBy: old.inserted_by });
+        return version;
+      },
+      async getApplied(session, seq) {
+        live();
+        return s.getApplied.get(session, seq) ?? null;
+      },
+      async setApplied(session, seq, resultJson) {
+        live();
+        s.setApplied.run(session, seq, resultJson);
+      },
+      async pruneApplied(session, uptoSeq) {
+        live();
+        s.pruneApplied.run(session, uptoSeq);
+      },
+      async getMeta(key) {
+        live();
+        return s.getMeta.get(key) ?? null;
+      },
+      async setMeta(key, value) {
+        live();
+        s.setMeta.run(key, value);
+      },
+    };
+
+    s.begin.run();
+    try {
+      const result = await fn(tx);
+      open = false;
+      s.commit.run();
+      return { result, changes };
+    } catch (err) {
+      open = false;
+      // SQLite may already have rolled back on its own (disk full, I/O error); a second ROLLBACK would
+      // then throw and hide the real error.
+      if (db.inTransaction) s.rollback.run();
+      throw err;
+    }
+  }
+
+  return {
+    kind: 'sqlite',
+
+    async init() {
+      if (closed) throw new Error('storage is closed');
+      if (w) return;
+      db.exec(SCHEMA);
+      w = prepareWriter(db);
+      if (!isMemory(file)) {
+        reader = new Database(file, { readonly: true, fileMustExist: true });
+        configure(reader);
+      }
+      r = prepareReader(reader ?? db);
+    },
+
+    async loadAll(collection) {
+      return reads().all.all(collection).map(toDoc);
+    },
+
+    async get(collection, id) {
+      const row = reads().get.get(collection, id);
+      return row ? toDoc(row) : null;
+    },
+
+    /**
+     * Transactions run one after another in the order they were asked for. Do not start a
+     * transaction from inside `fn`: it would wait for the one that is waiting for it.
+     */
+    transaction(fn) {
+      if (closed) return Promise.reject(new Error('storage is closed'));
+      const run = () => runTransaction(fn);
+      const p = tail.then(run, run);
+      tail = p.catch(() => undefined);
+      return p;
+    },
+
+    /** Without `limit`, every entry after `seq`. */
+    async changesSince(seq, limit) {
+      return reads().since.all(seq, limit ?? -1);
+    },
+
+    async lastChangeSeq() {
+      return reads().last.get() as number;
+    },
+
+    // A single process owns the file, so there is nobody else to hear from.
+    async listen() {
+      return async () => undefined;
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      // Let queued transactions finish (or fail) before the connection goes away under them.
+      await tail;
+      w = null;
+      r = null;
+      reader?.close();
+      db.close();
+    },
+  };
+}

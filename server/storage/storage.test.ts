@@ -1,0 +1,557 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStorage } from './index.js';
+import { openPostgres } from './postgres.js';
+import { openSqlite } from './sqlite.js';
+import type { ChangeNotice, Storage, Tx } from './types.js';
+
+// A fresh place to keep data per test (a SQLite file in a temporary folder, or a database of its own
+// on the test PostgreSQL), so tests see empty change logs and counters and never hear each other's
+// notifications. `open` may be called more than once: several instances on the same data.
+interface Place {
+  open(): Storage;
+  /** Plain SQL on the same data, for what the Storage interface does not offer. */
+  sql?(text: string): Promise<pg.QueryResult>;
+  dispose(): Promise<void>;
+}
+
+function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    throw new Error(
+      'TEST_DATABASE_URL is not set: the PostgreSQL store cannot be tested. Run the tests with `npm test`, ' +
+        'which starts a PostgreSQL for them, or start one with `node scripts/pg.mjs` and pass its URL.',
+    );
+  }
+  return url;
+}
+
+async function sqlitePlace(): Promise<Place> {
+  const dir = mkdtempSync(join(tmpdir(), 'velkora-storage-'));
+  const file = join(dir, 'velkora.sqlite');
+  return {
+    open: () => openSqlite(file),
+    dispose: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresPlace(): Promise<Place> {
+  const base = testDatabaseUrl();
+  const name = `velkora_storage_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  let side: pg.Client | null = null;
+  return {
+    open: () => openPostgres(url.toString(), { channel: 'storage_test' }),
+    async sql(text) {
+      if (!side) {
+        side = new pg.Client({ connectionString: url.toString() });
+        await side.connect();
+      }
+      return side.query(text);
+    },
+    async dispose() {
+      await side?.end();
+      const drop = new pg.Client({ connectionString: base });
+      await drop.connect();
+      try {
+        await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await drop.end();
+      }
+    },
+  };
+}
+
+async function waitFor(what: string, ok: () => boolean, ms = 10000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, opened };
+}
+
+// Holds the place and every instance opened on it, and tears them down after each test. With
+// `withStore`, each test starts with one initialised instance in `ctx.store`.
+function useStores(makePlace: () => Promise<Place>, { withStore = true } = {}) {
+  let place: Place | null = null;
+  const opened: Storage[] = [];
+  const ctx = {
+    get place(): Place {
+      if (!place) throw new Error('no place');
+      return place;
+    },
+    /** Another instance on the same data, not yet initialised. */
+    open(): Storage {
+      const s = ctx.place.open();
+      opened.push(s);
+      return s;
+    },
+    async instance(): Promise<Storage> {
+      const s = ctx.open();
+      await s.init();
+      return s;
+    },
+    store: null as unknown as Storage,
+  };
+  beforeEach(async () => {
+    place = await makePlace();
+    if (withStore) ctx.store = await ctx.instance();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+    await place?.dispose();
+    place = null;
+  });
+  return ctx;
+}
+
+const put = (s: Storage, collection: string, id: string, json: string, by: string | null = null) =>
+  s.transaction((tx) => tx.put(collection, id, json, by)).then((r) => r.result);
+
+describe.each([
+  { kind: 'sqlite', makePlace: sqlitePlace },
+  { kind: 'postgres', makePlace: postgresPlace },
+])('$kind storage', ({ makePlace }) => {
+  const ctx = useStores(makePlace);
+
+  it('counts versions per collection across puts and removals', async () => {
+    const s = ctx.store;
+    expect(await put(s, 'teams', 'a', '{"n":1}', 'u1')).toBe(1);
+    expect(await put(s, 'teams', 'b', '{"n":2}', 'u1')).toBe(2);
+    expect(await put(s, 'drills', 'a', '{"d":1}')).toBe(1);
+    expect(await put(s, 'teams', 'a', '{"n":3}', 'u2')).toBe(3);
+    expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBe(4);
+    // Removing what is not there takes no version.
+    expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBeNull();
+    expect((await s.transaction((tx) => tx.delete('nothing', 'x'))).result).toBeNull();
+    expect(await put(s, 'teams', 'c', '{"n":4}')).toBe(5);
+    expect(await put(s, 'drills', 'b', '{"d":2}')).toBe(2);
+
+    expect(await s.get('teams', 'a')).toEqual({ id: 'a', version: 3, json: '{"n":3}', insertedBy: 'u2' });
+    expect(await s.get('teams', 'b')).toBeNull();
+    expect(await s.get('drills', 'a')).toEqual({ id: 'a', version: 1, json: '{"d":1}', insertedBy: null });
+    expect(await s.loadAll('teams')).toEqual([
+      { id: 'a', version: 3, json: '{"n":3}', insertedBy: 'u2' },
+      { id: 'c', version: 5, json: '{"n":4}', insertedBy: null },
+    ]);
+    expect(await s.loadAll('drills')).toHaveLength(2);
+    expect(await s.loadAll('empty')).toEqual([]);
+  });
+
+  it('gives back the JSON text exactly as it was put', async () => {
+    const texts = [
+      '{ "b" : 1,  "a": [1.0, 1e3, -0, 12345678901234567890] }',
+      '{"s":"\\u00e9 ü 😀 \\" \\\\ \\u0000","a":1,"a":2}',
+      '[]',
+      '"just a string"',
+    ];
+    const s = ctx.store;
+    for (const [i, json] of texts.entries()) await put(s, 'texts', `t${i}`, json);
+    const seenInTx = await s.transaction(async (tx) => Promise.all(texts.map((_, i) => tx.get('texts', `t${i}`))));
+    expect(seenInTx.result.map((d) => d?.json)).toEqual(texts);
+    expect((await s.loadAll('texts')).map((d) => d.json)).toEqual(texts);
+    expect((await s.get('texts', 't1'))?.json).toBe(texts[1]);
+  });
+
+  it('returns the result and the changes of a transaction in the order they were made', async () => {
+    const s = ctx.store;
+    await put(s, 'c', 'old', '{"o":1}', 'owner');
+    const leaked: { tx?: Tx } = {};
+    const { result, changes } = await s.transaction(async (tx) => {
+      leaked.tx = tx;
+      await tx.put('c', 'x', '{"x":1}', 'u');
+      await tx.put('other', 'y', '{"y":1}', null);
+      await tx.delete('c', 'old');
+      await tx.delete('c', 'missing');
+      await tx.put('c', 'x', '{"x":2}', 'u');
+      await tx.setMeta('k', 'v');
+      // Inside the transaction its own writes are visible.
+      return { x: await tx.get('c', 'x'), old: await tx.get('c', 'old') };
+    });
+    expect(result).toEqual({ x: { id: 'x', version: 4, json: '{"x":2}', insertedBy: 'u' }, old: null });
+    expect(changes).toEqual([
+      { collection: 'c', id: 'x', version: 2, json: '{"x":1}', insertedBy: 'u' },
+      { collection: 'other', id: 'y', version: 1, json: '{"y":1}', insertedBy: null },
+      { collection: 'c', id: 'old', version: 3, json: null, insertedBy: 'owner' },
+      { collection: 'c', id: 'x', version: 4, json: '{"x":2}', insertedBy: 'u' },
+    ]);
+    // A transaction without writes reports none.
+    expect(await s.transaction(async (tx) => tx.getMeta('k'))).toEqual({ result: 'v', changes: [] });
+    // The handle of a finished transaction must not write outside of it.
+    await expect(leaked.tx!.put('c', 'late', '{}', null)).rejects.toThrow(/finished/);
+    expect(await s.get('c', 'late')).toBeNull();
+  });
+
+  it('rolls back everything when the transaction throws, and goes on working', async () => {
+    const s = ctx.store;
+    await put(s, 'c', 'keep', '{"v":1}', 'u');
+    await put(s, 'c', 'gone', '{"v":1}', 'u');
+    await s.transaction(async (tx) => {
+      await tx.setApplied('sess', 1, '"first"');
+      await tx.setMeta('m', 'before');
+    });
+    const seqBefore = await s.lastChangeSeq();
+
+    const failing = s.transaction(async (tx) => {
+      await tx.put('c', 'keep', '{"v":2}', 'u');
+      await tx.put('c', 'new', '{"v":1}', 'u');
+      await tx.delete('c', 'gone');
+      await tx.setApplied('sess', 2, '"second"');
+      await tx.setApplied('sess', 1, '"overwritten"');
+      await tx.pruneApplied('sess', 1);
+      await tx.setMeta('m', 'after');
+      throw new Error('rule refused');
+    });
+    await expect(failing).rejects.toThrow('rule refused');
+
+    expect(await s.get('c', 'keep')).toEqual({ id: 'keep', version: 1, json: '{"v":1}', insertedBy: 'u' });
+    expect(await s.get('c', 'new')).toBeNull();
+    expect((await s.get('c', 'gone'))?.version).toBe(2);
+    expect(await s.changesSince(seqBefore)).toEqual([]);
+    const after = await s.transaction(async (tx) => ({
+      first: await tx.getApplied('sess', 1),
+      second: await tx.getApplied('sess', 2),
+      meta: await tx.getMeta('m'),
+      // The version counter went back too: the failed transaction's numbers are given out again.
+      version: await tx.put('c', 'new', '{"v":9}', 'u'),
+    }));
+    expect(after.result).toEqual({ first: '"first"', second: null, meta: 'before', version: 3 });
+    expect((await s.get('c', 'new'))?.json).toBe('{"v":9}');
+  });
+
+  it('keeps reads outside a transaction away from what it has not committed', async () => {
+    const s = ctx.store;
+    await put(s, 'c', 'a', '{"v":1}');
+    const written = gate();
+    const release = gate();
+    const tx = s.transaction(async (t) => {
+      await t.put('c', 'a', '{"v":2}', null);
+      await t.put('c', 'b', '{"v":1}', null);
+      written.open();
+      await release.opened;
+    });
+    await written.opened;
+    expect((await s.get('c', 'a'))?.json).toBe('{"v":1}');
+    expect(await s.get('c', 'b')).toBeNull();
+    expect(await s.loadAll('c')).toHaveLength(1);
+    expect(await s.changesSince(0)).toHaveLength(1);
+    release.open();
+    await tx;
+    expect((await s.get('c', 'a'))?.json).toBe('{"v":2}');
+    expect(await s.loadAll('c')).toHaveLength(2);
+  });
+
+  it('commits concurrent transactions of one collection in version order', async () => {
+    const s = ctx.store;
+    const n = 20;
+    const results = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        s.transaction(async (tx) => {
+          const v = await tx.put('c', `d${i}`, `{"i":${i}}`, null);
+          await sleep(i % 3);
+          await tx.setApplied('sess', i, String(v));
+          return v;
+        }),
+      ),
+    );
+    const versions = results.map((r) => r.result);
+    expect(new Set(versions).size).toBe(n);
+    expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    // The change log, in commit order, must list the versions in increasing order.
+    const log = await s.changesSince(0);
+    expect(log.map((c) => c.version)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+  });
+
+  it('records applied results per session and prunes them up to a sequence number', async () => {
+    const s = ctx.store;
+    await s.transaction(async (tx) => {
+      for (const seq of [1, 2, 3, 10]) await tx.setApplied('s1', seq, JSON.stringify({ seq }));
+      await tx.setApplied('s2', 1, '"other session"');
+      await tx.setApplied('s1', 2, '"replaced"');
+    });
+    const read = () =>
+      s.transaction(async (tx) => ({
+        s1: await Promise.all([1, 2, 3, 4, 10].map((seq) => tx.getApplied('s1', seq))),
+        s2: await tx.getApplied('s2', 1),
+      }));
+    expect((await read()).result).toEqual({
+      s1: ['{"seq":1}', '"replaced"', '{"seq":3}', null, '{"seq":10}'],
+      s2: '"other session"',
+    });
+    await s.transaction((tx) => tx.pruneApplied('s1', 3));
+    expect((await read()).result).toEqual({ s1: [null, null, null, null, '{"seq":10}'], s2: '"other session"' });
+  });
+
+  it('keeps meta records', async () => {
+    const s = ctx.store;
+    const get = (k: string) => s.transaction((tx) => tx.getMeta(k)).then((r) => r.result);
+    expect(await get('signing-key')).toBeNull();
+    await s.transaction((tx) => tx.setMeta('signing-key', 'abc'));
+    await s.transaction((tx) => tx.setMeta('counter', '1'));
+    await s.transaction((tx) => tx.setMeta('counter', '2'));
+    expect(await get('signing-key')).toBe('abc');
+    expect(await get('counter')).toBe('2');
+  });
+
+  it('lists the change log after a position, oldest first, at most `limit`', async () => {
+    const s = ctx.store;
+    expect(await s.lastChangeSeq()).toBe(0);
+    expect(await s.changesSince(0)).toEqual([]);
+    await s.transaction(async (tx) => {
+      await tx.put('a', '1', '{}', null);
+      await tx.put('b', '1', '{}', null);
+    });
+    await s.transaction(async (tx) => {
+      await tx.put('a', '1', '{}', null);
+      await tx.delete('b', '1');
+      await tx.put('a', '2', '{}', null);
+    });
+    const all = await s.changesSince(0);
+    expect(all.map(({ collection, id, version }) => [collection, id, version])).toEqual([
+      ['a', '1', 1],
+      ['b', '1', 1],
+      ['a', '1', 2],
+      ['b', '1', 2],
+      ['a', '2', 3],
+    ]);
+    for (let i = 1; i < all.length; i++) expect(all[i].seq).toBeGreaterThan(all[i - 1].seq);
+    expect(await s.lastChangeSeq()).toBe(all[4].seq);
+    expect(await s.changesSince(all[1].seq)).toEqual(all.slice(2));
+    expect(await s.changesSince(all[1].seq, 2)).toEqual(all.slice(2, 4));
+    expect(await s.changesSince(0, 1)).toEqual(all.slice(0, 1));
+    expect(await s.changesSince(all[4].seq)).toEqual([]);
+  });
+
+  it('keeps everything across close and reopen, and init may run again', async () => {
+    const s = ctx.store;
+    await s.transaction(async (tx) => {
+      await tx.put('c', 'x', '{"x":1}', 'u');
+      await tx.setApplied('sess', 7, '"r"');
+      await tx.setMeta('k', 'v');
+    });
+    const seq = await s.lastChangeSeq();
+    await s.close();
+    await expect(s.transaction(async () => 1)).rejects.toThrow(/closed/);
+
+    const again = await ctx.instance();
+    await again.init();
+    expect(await again.get('c', 'x')).toEqual({ id: 'x', version: 1, json: '{"x":1}', insertedBy: 'u' });
+    expect(await again.lastChangeSeq()).toBe(seq);
+    const r = await again.transaction(async (tx) => ({
+      applied: await tx.getApplied('sess', 7),
+      meta: await tx.getMeta('k'),
+      version: await tx.put('c', 'y', '{}', null),
+    }));
+    expect(r.result).toEqual({ applied: '"r"', meta: 'v', version: 2 });
+    expect((await again.changesSince(seq)).map((c) => c.seq)).toEqual([seq + 1]);
+  });
+});
+
+describe('postgres storage: several instances on one database', () => {
+  const ctx = useStores(postgresPlace, { withStore: false });
+
+  async function two(): Promise<[Storage, Storage]> {
+    const a = ctx.open();
+    const b = ctx.open();
+    // Instances starting together on an empty database must not trip over each other creating tables.
+    await Promise.all([a.init(), b.init()]);
+    return [a, b];
+  }
+
+  function recorder() {
+    const notices: ChangeNotice[] = [];
+    let gaps = 0;
+    return {
+      notices,
+      gaps: () => gaps,
+      onChange: (n: ChangeNotice) => notices.push(n),
+      onGap: () => void gaps++,
+    };
+  }
+
+  it('announces a commit of one instance to the listeners of the other', async () => {
+    const [a, b] = await two();
+    const heard = recorder();
+    const stopped = recorder();
+    await b.listen(heard.onChange, heard.onGap);
+    const unsubscribe = await b.listen(stopped.onChange, stopped.onGap);
+
+    await a.transaction(async (tx) => {
+      await tx.put('teams', 'x', '{}', 'u');
+      await tx.put('teams', 'y', '{}', 'u');
+      await tx.delete('teams', 'x');
+    });
+    await waitFor('three notices', () => heard.notices.length === 3);
+    expect(heard.notices).toEqual(await a.changesSince(0));
+    expect(heard.notices.map(({ collection, id, version }) => [collection, id, version])).toEqual([
+      ['teams', 'x', 1],
+      ['teams', 'y', 2],
+      ['teams', 'x', 3],
+    ]);
+    expect(stopped.notices).toHaveLength(3);
+
+    await unsubscribe();
+    await put(a, 'drills', 'z', '{}');
+    await waitFor('the fourth notice', () => heard.notices.length === 4);
+    expect(heard.notices[3]).toMatchObject({ collection: 'drills', id: 'z', version: 1 });
+    expect(stopped.notices).toHaveLength(3);
+    expect(heard.gaps()).toBe(0);
+  });
+
+  it('after losing the listening connection, reconnects, reports the gap and the change log has the rest', async () => {
+    const [a, b] = await two();
+    const heard = recorder();
+    await b.listen(heard.onChange, heard.onGap);
+    await put(a, 'c', 'before', '{}');
+    await waitFor('the first notice', () => heard.notices.length === 1);
+    const seenUpTo = heard.notices[0].seq;
+
+    // Only our own database: other suites cut their listeners on the same server.
+    await ctx.place.sql!(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'",
+    );
+    await a.transaction(async (tx) => {
+      await tx.put('c', 'during1', '{}', null);
+      await tx.put('c', 'during2', '{}', null);
+    });
+    await put(a, 'd', 'during3', '{}');
+
+    await waitFor('onGap', () => heard.gaps() >= 1);
+    const missed = await b.changesSince(seenUpTo);
+    expect(missed.map(({ collection, id, version }) => [collection, id, version])).toEqual([
+      ['c', 'during1', 2],
+      ['c', 'during2', 3],
+      ['d', 'during3', 1],
+    ]);
+
+    // And the new connection listens again.
+    await put(a, 'c', 'after', '{}');
+    await waitFor('a notice after the reconnect', () => heard.notices.some((n) => n.id === 'after'));
+    expect(heard.notices.find((n) => n.id === 'after')).toMatchObject({ collection: 'c', version: 4 });
+  });
+
+  it('gives concurrent transactions of two instances on one collection distinct, increasing versions', async () => {
+    const [a, b] = await two();
+    const n = 30;
+    const results = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        (i % 2 ? a : b).transaction(async (tx) => {
+          const v = await tx.put('shared', `d${i}`, `{"i":${i}}`, null);
+          await sleep(i % 4);
+          return v;
+        }),
+      ),
+    );
+    const versions = results.map((r) => r.result);
+    expect([...versions].sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    for (const [i, r] of results.entries()) expect((await a.get('shared', `d${i}`))?.version).toBe(r.result);
+    expect((await b.changesSince(0)).map((c) => c.version)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+  });
+
+  it('hands out change-log positions in commit order, so a reader that caught up misses nothing', async () => {
+    const [a, b] = await two();
+    const wrote = gate();
+    const release = gate();
+    // The slow transaction writes first but commits last.
+    const slow = a.transaction(async (tx) => {
+      await tx.put('x', 'slow', '{}', null);
+      wrote.open();
+      await release.opened;
+    });
+    await wrote.opened;
+    await put(b, 'y', 'fast', '{}');
+    const caughtUpTo = await b.lastChangeSeq();
+    release.open();
+    await slow;
+    expect((await b.changesSince(caughtUpTo)).map((c) => c.id)).toEqual(['slow']);
+  });
+
+  it('lets a reader that polls the change log during many concurrent commits miss nothing', async () => {
+    const [a, b] = await two();
+    let done = false;
+    const seen: number[] = [];
+    const poll = (async () => {
+      let last = 0;
+      for (;;) {
+        const finalRound = done;
+        for (const c of await b.changesSince(last)) {
+          seen.push(c.seq);
+          last = c.seq;
+        }
+        if (finalRound) break;
+      }
+    })();
+    const n = 200;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) => (i % 2 ? a : b).transaction((tx) => tx.put(`c${i % 17}`, `d${i}`, '{}', null))),
+    );
+    done = true;
+    await poll;
+    const all = (await a.changesSince(0)).map((c) => c.seq);
+    expect(all).toHaveLength(n);
+    // Positions the poller had already passed when their transaction committed would be missing.
+    expect(seen).toEqual(all);
+  });
+
+  it.each([
+    { case: 'after a write', before: (t: Tx) => t.put('c', 'fine', '{}', null) },
+    { case: 'without any write', before: (t: Tx) => t.setApplied('sess', 1, '"fine"') },
+  ])('fails a transaction whose statement failed even when fn swallowed the error ($case)', async ({ before }) => {
+    const [s] = await two();
+    const tx = s.transaction(async (t) => {
+      await before(t);
+      // PostgreSQL text cannot hold a NUL character, so this fails on the server.
+      await t.setMeta('bad', '\u0000').catch(() => undefined);
+      return 'looked fine';
+    });
+    await expect(tx).rejects.toThrow();
+    const after = await s.transaction(async (t) => ({ applied: await t.getApplied('sess', 1), doc: await t.get('c', 'fine') }));
+    expect(after.result).toEqual({ applied: null, doc: null });
+    expect(await s.lastChangeSeq()).toBe(0);
+  });
+});
+
+describe('openStorage', () => {
+  it('uses SQLite in the data folder, creating it, when no database URL is given', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'velkora-open-'));
+    const dataDir = join(base, 'not', 'there', 'yet');
+    const s = openStorage({ dataDir });
+    try {
+      await s.init();
+      expect(s.kind).toBe('sqlite');
+      expect(existsSync(join(dataDir, 'velkora.sqlite'))).toBe(true);
+    } finally {
+      await s.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('uses PostgreSQL when a database URL is given, and leaves the data folder alone', async () => {
+    const dataDir = join(tmpdir(), `velkora-open-${randomBytes(6).toString('hex')}`);
+    // Nothing connects before the first query, so no server is needed to see the choice.
+    const s = openStorage({ databaseUrl: 'postgres://nobody@127.0.0.1:9/none', dataDir });
+    expect(s.kind).toBe('postgres');
+    expect(existsSync(dataDir)).toBe(false);
+    await s.close();
+  });
+});

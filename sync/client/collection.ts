@@ -1,0 +1,146 @@
+// A local collection: the server's snapshot of the published documents plus the client's pending
+// writes laid over it. Screens read the overlaid view; reading registers a dependency on the
+// collection, so a Vue computed or watchEffect recomputes when (and only when) this collection changes.
+import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { applySet, runQuery, type Doc, type FindOptions, type Modifier, type Selector } from '../query.js';
+import { clone } from '../wire.js';
+
+export type Callback<T = unknown> = (error: SyncClientError | null, result?: T) => void;
+
+export class SyncClientError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+export interface PendingWrite {
+  seq: number;
+  c: string;
+  op: 'insert' | 'update' | 'remove';
+  /** insert: the document; update: { sel, mod }; remove: { sel }. */
+  arg: any;
+  /** Documents the write touched when it was made; its overlay applies to these. */
+  ids: string[];
+}
+
+interface ServerEntry {
+  v: number;
+  doc: Doc;
+  /** The publications that hold the document: nearly always one, so a Set only when there are more. */
+  pubs: string | Set<string>;
+}
+
+function hasPub(e: ServerEntry, pub: string): boolean {
+  return typeof e.pubs === 'string' ? e.pubs === pub : e.pubs.has(pub);
+}
+
+export interface WriteSink {
+  write(c: string, op: PendingWrite['op'], arg: unknown, ids: string[], cb?: Callback): void;
+  pendingFor(c: string, id: string): PendingWrite[];
+}
+
+export class LocalCollection<T extends Doc = Doc> {
+  readonly server = new Map<string, ServerEntry>();
+  private readonly visible = new Map<string, Doc>();
+  private readonly tick: ShallowRef<number> = shallowRef(0);
+  private dirty = false;
+
+  constructor(readonly name: string, private readonly sink: WriteSink, private readonly makeId: () => string) {}
+
+  // ---- reading ----
+
+  find(selector: Selector = {}, options: FindOptions = {}): T[] {
+    void this.tick.value;
+    return runQuery(this.visible.values(), selector, options) as T[];
+  }
+
+  findOne(selector: Selector | string = {}, options: FindOptions = {}): T | undefined {
+    void this.tick.value;
+    if (typeof selector === 'string') return this.visible.get(selector) as T | undefined;
+    return this.find(selector, { ...options, limit: 1 })[0];
+  }
+
+  count(selector: Selector = {}): number {
+    return this.find(selector).length;
+  }
+
+  // ---- writing ----
+
+  insert(doc: Omit<T, '_id'> & { _id?: string }, cb?: Callback<string>): string {
+    const full = { ...clone(doc), _id: doc._id ?? this.makeId() } as Doc;
+    this.sink.write(this.name, 'insert', full, [full._id], cb as Callback);
+    return full._id;
+  }
+
+  update(selector: Selector | string, modifier: Modifier, cb?: Callback<number>): void {
+    const sel = typeof selector === 'string' ? { _id: selector } : selector;
+    const ids = runQuery(this.visible.values(), sel).map((d) => d._id);
+    this.sink.write(this.name, 'update', { sel, mod: modifier }, ids, cb as Callback);
+  }
+
+  remove(selector: Selector | string, cb?: Callback<number>): void {
+    const sel = typeof selector === 'string' ? { _id: selector } : selector;
+    const ids = runQuery(this.visible.values(), sel).map((d) => d._id);
+    this.sink.write(this.name, 'remove', { sel }, ids, cb as Callback);
+  }
+
+  // ---- mirror maintenance (called by the client) ----
+
+  /** A publication delivered a document (new or changed). */
+  serverSet(pub: string, id: string, v: number, doc: Doc): void {
+    const e = this.server.get(id);
+    if (e) {
+      if (!hasPub(e, pub)) e.pubs = typeof e.pubs === 'string' ? new Set([e.pubs, pub]) : e.pubs.add(pub);
+      if (e.v !== v) {
+        e.v = v;
+        e.doc = doc;
+      }
+    } else this.server.set(id, { v, doc, pubs: pub });
+    this.recompute(id);
+  }
+
+  /** A publication no longer holds a document. */
+  serverDrop(pub: string, id: string): void {
+    const e = this.server.get(id);
+    if (!e || !hasPub(e, pub)) return;
+    if (typeof e.pubs !== 'string') e.pubs.delete(pub);
+    if (typeof e.pubs === 'string' || e.pubs.size === 0) {
+      this.server.delete(id);
+      this.recompute(id);
+    }
+  }
+
+  /** What a publication holds here, for a resync after reconnecting. */
+  heldBy(pub: string): [string, string, number][] {
+    const out: [string, string, number][] = [];
+    for (const [id, e] of this.server) if (hasPub(e, pub)) out.push([this.name, id, e.v]);
+    return out;
+  }
+
+  dropPub(pub: string): void {
+    for (const id of [...this.server.keys()]) this.serverDrop(pub, id);
+  }
+
+  /** Rebuilds the visible document from the snapshot and the pending writes that touch it. */
+  recompute(id: string): void {
+    const pending = this.sink.pendingFor(this.name, id);
+    let doc: Doc | null = this.server.get(id)?.doc ?? null;
+    for (const w of pending) {
+      if (w.op === 'insert') doc = doc ?? clone(w.arg as Doc);
+      else if (w.op === 'update') doc = doc ? applySet(doc, (w.arg.mod as Modifier).$set) : null;
+      else doc = null;
+    }
+    const before = this.visible.get(id);
+    if (doc) {
+      if (before !== doc) this.visible.set(id, doc);
+    } else if (before) this.visible.delete(id);
+    if (before !== doc) this.dirty = true;
+  }
+
+  /** Tells readers about the changes made since the last flush. */
+  flush(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    triggerRef(this.tick);
+  }
+}

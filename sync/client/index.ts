@@ -1,0 +1,429 @@
+// The client side of the document sync: one socket to the server, the local collections, the
+// subscriptions, remote calls, and the queue of writes that waits (across reloads) for the server.
+import { shallowRef, type ShallowRef } from 'vue';
+import type { ServerFrame, WireDoc } from '../protocol.js';
+import { modifierProblem, selectorProblem, type Doc } from '../query.js';
+import { decode, encode, revive } from '../wire.js';
+import { randomId } from '../ids.js';
+import { LocalCollection, SyncClientError, type Callback, type PendingWrite, type WriteSink } from './collection.js';
+
+export { LocalCollection, SyncClientError, randomId, type Callback };
+
+/** The part of localStorage the client needs; the tests pass a map. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: any }) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface SyncClientOptions {
+  url: string;
+  store: KeyValueStore;
+  /** How sockets are made: the browser's WebSocket by default. */
+  socket?: SocketFactory;
+  /** Prefix of the keys this client keeps in the store. */
+  keyPrefix?: string;
+  /** Stay offline until connect() is called. */
+  manualConnect?: boolean;
+  log?: (msg: string, detail?: unknown) => void;
+}
+
+export type RefusalHook = (error: SyncClientError, write: { collection: string; op: string }) => void;
+
+interface PendingCall {
+  seq: number;
+  name: string;
+  args: unknown[];
+  cb?: Callback;
+}
+
+interface SubState {
+  name: string;
+  count: number;
+  ready: ShallowRef<boolean>;
+  readyCbs: (() => void)[];
+  errorCbs: ((e: SyncClientError) => void)[];
+}
+
+export interface SubscriptionHandle {
+  readonly ready: ShallowRef<boolean>;
+  stop(): void;
+}
+
+const NONE: PendingWrite[] = [];
+
+export class SyncClient implements WriteSink {
+  readonly status = shallowRef<'offline' | 'connecting' | 'online'>('offline');
+  /** The signed-in user's id, as the server last said. */
+  readonly userId = shallowRef<string | null>(null);
+  /** True while a stored sign-in is being resumed. */
+  readonly loggingIn = shallowRef(false);
+  readonly clientVersion = shallowRef<string | null>(null);
+
+  private readonly collections = new Map<string, LocalCollection<any>>();
+  private readonly subs = new Map<string, SubState>();
+  private pending: PendingWrite[] = [];
+  private readonly writeCbs = new Map<number, Callback>();
+  private calls: PendingCall[] = [];
+  private socket: SocketLike | null = null;
+  private welcomed = false;
+  private wantOnline: boolean;
+  private retryMs = 200;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private refusalHook: RefusalHook | null = null;
+  private readonly prefix: string;
+  private readonly session: string;
+  private nextSeq: number;
+  private ack: number;
+  private readonly log: (msg: string, detail?: unknown) => void;
+  private userListeners: ((id: string | null) => void)[] = [];
+  private resumeToken: string | null;
+
+  constructor(private readonly opts: SyncClientOptions) {
+    this.prefix = opts.keyPrefix ?? 'sync.';
+    this.log = opts.log ?? ((m, d) => console.warn(m, d ?? ''));
+    const s = opts.store;
+    this.session = s.getItem(this.prefix + 'session') ?? randomId(32);
+    s.setItem(this.prefix + 'session', this.session);
+    this.nextSeq = Number(s.getItem(this.prefix + 'seq') ?? '0') + 1;
+    this.ack = Number(s.getItem(this.prefix + 'ack') ?? '0');
+    this.resumeToken = s.getItem(this.prefix + 'token');
+    if (this.resumeToken) this.loggingIn.value = true;
+    try {
+      const saved = JSON.parse(s.getItem(this.prefix + 'queue') ?? '[]') as (Omit<PendingWrite, 'arg'> & { arg: { v: unknown; d?: any } })[];
+      this.pending = saved.map((w) => ({ ...w, arg: decode(w.arg) }));
+    } catch {
+      this.pending = [];
+    }
+    this.wantOnline = !opts.manualConnect;
+    if (this.wantOnline) this.open();
+  }
+
+  // ---- collections ----
+
+  collection<T extends Doc = Doc>(name: string): LocalCollection<T> {
+    let c = this.collections.get(name);
+    if (!c) {
+      c = new LocalCollection<T>(name, this, () => randomId(17));
+      this.collections.set(name, c);
+      for (const w of this.pending) if (w.c === name) for (const id of w.ids) c.recompute(id);
+      c.flush();
+    }
+    return c as LocalCollection<T>;
+  }
+
+  /** Where refusals of writes that were made without a callback are shown. */
+  onRefusedWrite(hook: RefusalHook | null): void {
+    this.refusalHook = hook;
+  }
+
+  onUserChange(fn: (id: string | null) => void): () => void {
+    this.userListeners.push(fn);
+    return () => (this.userListeners = this.userListeners.filter((f) => f !== fn));
+  }
+
+  pendingFor(c: string, id: string): PendingWrite[] {
+    if (this.pending.length === 0) return NONE;
+    return this.pending.filter((w) => w.c === c && w.ids.includes(id));
+  }
+
+  get pendingCount(): number {
+    return this.pending.length;
+  }
+
+  write(c: string, op: PendingWrite['op'], arg: any, ids: string[], cb?: Callback): void {
+    const problem = op === 'update' ? selectorProblem(arg.sel) ?? modifierProblem(arg.mod) : op === 'remove' ? selectorProblem(arg.sel) : null;
+    if (problem) {
+      queueMicrotask(() => this.report(new SyncClientError(problem), c, op, cb));
+      return;
+    }
+    const w: PendingWrite = { seq: this.takeSeq(), c, op, arg, ids };
+    this.pending.push(w);
+    if (cb) this.writeCbs.set(w.seq, cb);
+    this.persistQueue();
+    const coll = this.collection(c);
+    for (const id of ids) coll.recompute(id);
+    coll.flush();
+    this.sendWrite(w);
+  }
+
+  private report(err: SyncClientError, c: string, op: string, cb?: Callback): void {
+    if (cb) cb(err);
+    else if (this.refusalHook) this.refusalHook(err, { collection: c, op });
+    else this.log(`refused ${op} on ${c}: ${err.reason}`);
+  }
+
+  private takeSeq(): number {
+    const seq = this.nextSeq++;
+    this.opts.store.setItem(this.prefix + 'seq', String(seq));
+    return seq;
+  }
+
+  private persistQueue(): void {
+    const saved = this.pending.map((w) => ({ ...w, arg: encode(w.arg) }));
+    this.opts.store.setItem(this.prefix + 'queue', JSON.stringify(saved));
+  }
+
+  // ---- subscriptions ----
+
+  subscribe(name: string, callbacks: { onReady?: () => void; onError?: (e: SyncClientError) => void } = {}): SubscriptionHandle {
+    let s = this.subs.get(name);
+    if (!s) {
+      s = { name, count: 0, ready: shallowRef(false), readyCbs: [], errorCbs: [] };
+      this.subs.set(name, s);
+      if (this.welcomed) this.sendSub(s);
+    }
+    s.count++;
+    const state = s;
+    if (callbacks.onReady) {
+      if (state.ready.value) queueMicrotask(callbacks.onReady);
+      else state.readyCbs.push(callbacks.onReady);
+    }
+    if (callbacks.onError) state.errorCbs.push(callbacks.onError);
+    let stopped = false;
+    return {
+      ready: state.ready,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        state.count--;
+        if (state.count > 0) return;
+        this.subs.delete(name);
+        this.sendFrame({ t: 'unsub', p: name });
+        for (const c of this.collections.values()) {
+          c.dropPub(name);
+          c.flush();
+        }
+      },
+    };
+  }
+
+  // ---- remote calls ----
+
+  call(name: string, ...rest: unknown[]): void {
+    const cb = typeof rest[rest.length - 1] === 'function' ? (rest.pop() as Callback) : undefined;
+    const call: PendingCall = { seq: this.takeSeq(), name, args: rest, cb };
+    this.calls.push(call);
+    this.sendCall(call);
+  }
+
+  callAsync<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+    return new Promise((resolve, reject) => this.call(name, ...args, (err: SyncClientError | null, res?: unknown) => (err ? reject(err) : resolve(res as T))));
+  }
+
+  // ---- sign-in token (the accounts layer keeps it here so that a reconnect resumes it) ----
+
+  setResumeToken(token: string | null): void {
+    this.resumeToken = token;
+    if (token) this.opts.store.setItem(this.prefix + 'token', token);
+    else this.opts.store.removeItem(this.prefix + 'token');
+  }
+
+  // ---- connection ----
+
+  connect(): void {
+    this.wantOnline = true;
+    if (!this.socket) this.open();
+  }
+
+  /** Goes offline (and stays so until connect()); writes queue up meanwhile. */
+  disconnect(): void {
+    this.wantOnline = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    this.welcomed = false;
+    this.status.value = 'offline';
+    s?.close();
+  }
+
+  private open(): void {
+    const factory: SocketFactory = this.opts.socket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.status.value = 'connecting';
+    const sock = factory(this.opts.url);
+    this.socket = sock;
+    sock.onopen = () => {
+      if (this.socket !== sock) return;
+      this.retryMs = 200;
+      this.loggingIn.value = !!this.resumeToken;
+      this.sendFrame({ t: 'hello', session: this.session, ack: this.ack, ...(this.resumeToken ? { resume: this.resumeToken } : {}) });
+    };
+    sock.onmessage = (ev) => {
+      if (this.socket !== sock) return;
+      let frame: ServerFrame;
+      try {
+        frame = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      } catch {
+        this.log('unreadable frame from the server');
+        return;
+      }
+      this.onFrame(frame);
+    };
+    sock.onclose = () => {
+      if (this.socket !== sock) return;
+      this.socket = null;
+      this.welcomed = false;
+      this.status.value = 'offline';
+      if (this.wantOnline) {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          if (this.wantOnline && !this.socket) this.open();
+        }, this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, 5000);
+      }
+    };
+    sock.onerror = () => {
+      // onclose follows and schedules the retry
+    };
+  }
+
+  private sendFrame(frame: object): boolean {
+    const s = this.socket;
+    if (!s || s.readyState !== 1) return false;
+    s.send(JSON.stringify(frame));
+    return true;
+  }
+
+  private sendSub(s: SubState): void {
+    const have: [string, string, number][] = [];
+    for (const c of this.collections.values()) have.push(...c.heldBy(s.name));
+    this.sendFrame({ t: 'sub', p: s.name, ...(have.length ? { have } : {}) });
+  }
+
+  private sendWrite(w: PendingWrite): void {
+    if (this.welcomed) this.sendFrame({ t: 'w', seq: w.seq, op: w.op, c: w.c, arg: encode(w.arg) });
+  }
+
+  private sendCall(c: PendingCall): void {
+    if (this.welcomed) this.sendFrame({ t: 'm', seq: c.seq, name: c.name, args: encode(c.args) });
+  }
+
+  private onFrame(f: ServerFrame): void {
+    switch (f.t) {
+      case 'welcome': {
+        this.welcomed = true;
+        this.status.value = 'online';
+        if (this.resumeToken && f.user === null) this.setResumeToken(null);
+        this.setUser(f.user);
+        this.loggingIn.value = false;
+        if (f.clientVersion) this.clientVersion.value = f.clientVersion;
+        for (const s of this.subs.values()) this.sendSub(s);
+        // Everything unanswered goes again, in the order it was made.
+        const queue = [...this.pending.map((w) => ({ seq: w.seq, send: () => this.sendWrite(w) })), ...this.calls.map((c) => ({ seq: c.seq, send: () => this.sendCall(c) }))];
+        queue.sort((a, b) => a.seq - b.seq).forEach((q) => q.send());
+        return;
+      }
+      case 'user':
+        this.setUser(f.user);
+        return;
+      case 'version':
+        this.clientVersion.value = f.clientVersion;
+        return;
+      case 'init': {
+        const touched = new Set<LocalCollection<any>>();
+        for (const d of f.docs) touched.add(this.receive(f.p, d));
+        for (const [c, id] of f.gone) {
+          const coll = this.collection(c);
+          coll.serverDrop(f.p, id);
+          touched.add(coll);
+        }
+        touched.forEach((c) => c.flush());
+        return;
+      }
+      case 'd':
+        this.receive(f.p, f).flush();
+        return;
+      case 'x': {
+        const coll = this.collection(f.c);
+        coll.serverDrop(f.p, f.id);
+        coll.flush();
+        return;
+      }
+      case 'ready': {
+        const s = this.subs.get(f.p);
+        if (!s) return;
+        s.ready.value = true;
+        const cbs = s.readyCbs;
+        s.readyCbs = [];
+        cbs.forEach((cb) => cb());
+        return;
+      }
+      case 'nosub': {
+        const s = this.subs.get(f.p);
+        s?.errorCbs.forEach((cb) => cb(new SyncClientError(f.reason)));
+        if (!s?.errorCbs.length) this.log(`subscription ${f.p} refused: ${f.reason}`);
+        return;
+      }
+      case 'r':
+        this.onResult(f.seq, f.err ? new SyncClientError(f.err.reason) : null, f.res ? decode(f.res) : undefined);
+        return;
+      case 'error':
+        if (f.seq !== undefined) this.onResult(f.seq, new SyncClientError(f.reason), undefined);
+        else this.log(`server error: ${f.reason}`);
+        return;
+    }
+  }
+
+  private receive(pub: string, d: WireDoc): LocalCollection<any> {
+    const coll = this.collection(d.c);
+    coll.serverSet(pub, d.id, d.v, revive(d.doc as Doc, d.d));
+    return coll;
+  }
+
+  private setUser(id: string | null): void {
+    if (this.userId.value === id) return;
+    this.userId.value = id;
+    for (const fn of this.userListeners) fn(id);
+  }
+
+  private onResult(seq: number, err: SyncClientError | null, res: unknown): void {
+    if (seq > this.ack) {
+      this.ack = seq;
+      this.opts.store.setItem(this.prefix + 'ack', String(seq));
+    }
+    const wi = this.pending.findIndex((w) => w.seq === seq);
+    if (wi >= 0) {
+      const [w] = this.pending.splice(wi, 1);
+      this.persistQueue();
+      const coll = this.collection(w.c);
+      for (const id of w.ids) coll.recompute(id);
+      coll.flush();
+      const cb = this.writeCbs.get(seq);
+      this.writeCbs.delete(seq);
+      if (err) this.report(err, w.c, w.op, cb);
+      else cb?.(null, res);
+      return;
+    }
+    const ci = this.calls.findIndex((c) => c.seq === seq);
+    if (ci >= 0) {
+      const [c] = this.calls.splice(ci, 1);
+      if (c.cb) c.cb(err, res);
+      else if (err) this.log(`call ${c.name} failed: ${err.reason}`);
+    }
+  }
+}

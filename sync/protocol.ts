@@ -1,0 +1,98 @@
+// The frames on the wire. Everything a client sends is checked against these schemas before the
+// server looks at it; the server's frames are typed here for the client.
+import { z } from 'zod';
+import type { Path } from './wire.js';
+
+export const LIMITS = {
+  /** Largest frame a client may send (bytes of JSON text). */
+  maxFrameBytes: 1024 * 1024,
+  /** Largest single document (bytes of its JSON text). */
+  maxDocBytes: 256 * 1024,
+  /** Most ids a client may report per publication on resync. */
+  maxHave: 50_000,
+  maxNameLength: 100,
+  maxArgs: 10,
+} as const;
+
+const name = z.string().min(1).max(LIMITS.maxNameLength);
+const seq = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+const pathSchema = z.array(z.union([z.string().max(200), z.number().int().nonnegative()])).max(32);
+export const encodedSchema = z.object({ v: z.unknown(), d: z.array(pathSchema).max(10_000).optional() }).strict();
+
+export const helloFrame = z.object({
+  t: z.literal('hello'),
+  /** Random id of the client's installation; results of writes are recorded under it. */
+  session: z.string().min(16).max(64),
+  /** Highest sequence number whose answer the client has received. */
+  ack: z.number().int().nonnegative(),
+  resume: z.string().min(1).max(200).optional(),
+}).strict();
+
+export const subFrame = z.object({
+  t: z.literal('sub'),
+  p: name,
+  /** What the client holds of this publication from before: [collection, id, version]. */
+  have: z.array(z.tuple([name, z.string().min(1).max(64), z.number().int().nonnegative()])).max(LIMITS.maxHave).optional(),
+}).strict();
+
+export const unsubFrame = z.object({ t: z.literal('unsub'), p: name }).strict();
+
+export const writeFrame = z.object({
+  t: z.literal('w'),
+  seq,
+  op: z.enum(['insert', 'update', 'remove']),
+  c: name,
+  /** insert: the document; update: { sel, mod }; remove: { sel }. */
+  arg: encodedSchema,
+}).strict();
+
+export const methodFrame = z.object({
+  t: z.literal('m'),
+  seq,
+  name,
+  args: encodedSchema,
+}).strict();
+
+export const clientFrame = z.discriminatedUnion('t', [helloFrame, subFrame, unsubFrame, writeFrame, methodFrame]);
+export type ClientFrame = z.infer<typeof clientFrame>;
+export type WriteFrame = z.infer<typeof writeFrame>;
+export type MethodFrame = z.infer<typeof methodFrame>;
+
+export interface WireDoc {
+  c: string;
+  id: string;
+  v: number;
+  doc: Record<string, unknown>;
+  d?: Path[];
+}
+
+export type ServerFrame =
+  | { t: 'welcome'; user: string | null; clientVersion?: string }
+  | { t: 'user'; user: string | null }
+  | { t: 'init'; p: string; docs: WireDoc[]; gone: [string, string][] }
+  | { t: 'ready'; p: string }
+  | ({ t: 'd'; p: string } & WireDoc)
+  | { t: 'x'; p: string; c: string; id: string }
+  | { t: 'nosub'; p: string; reason: string }
+  | { t: 'r'; seq: number; err?: { reason: string }; res?: { v: unknown; d?: Path[] } }
+  | { t: 'error'; reason: string; seq?: number }
+  | { t: 'version'; clientVersion: string };
+
+/** Reads a client frame; gives the frame or the reason it was refused. */
+export function parseClientFrame(text: string): { ok: true; frame: ClientFrame } | { ok: false; reason: string; seq?: number } {
+  if (text.length > LIMITS.maxFrameBytes) return { ok: false, reason: 'Frame too large' };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'Malformed frame: not JSON' };
+  }
+  const parsed = clientFrame.safeParse(raw);
+  if (!parsed.success) {
+    const s = (raw as { seq?: unknown } | null)?.seq;
+    const issue = parsed.error.issues[0];
+    const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+    return { ok: false, reason: `Malformed frame${where}: ${issue?.message ?? 'invalid'}`, seq: typeof s === 'number' ? s : undefined };
+  }
+  return { ok: true, frame: parsed.data };
+}

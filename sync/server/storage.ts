@@ -1,0 +1,73 @@
+// The one small interface every document store implements. Documents are kept as JSON text in the
+// store (dates already encoded by the caller), so the store never has to understand their shape.
+// The server application provides the implementations (SQLite, PostgreSQL).
+
+export interface StoredDoc {
+  id: string;
+  /** Monotonic per collection: every insert, update and removal takes the next number. */
+  version: number;
+  /** The document's JSON text, exactly as it was put. */
+  json: string;
+  /** The user who inserted the document (null for server-made documents). */
+  insertedBy: string | null;
+}
+
+/** One committed change, as the change log and NOTIFY carry it. `json` is null for a removal. */
+export interface Change {
+  collection: string;
+  id: string;
+  version: number;
+  json: string | null;
+  insertedBy: string | null;
+}
+
+export interface Tx {
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  /** Inserts or replaces; returns the new version. */
+  put(collection: string, id: string, json: string, insertedBy: string | null): Promise<number>;
+  /** Removes; returns the version of the removal, or null when there was no such document. */
+  delete(collection: string, id: string): Promise<number | null>;
+  /** The recorded result of a client's write or method call, or null when none is recorded. */
+  getApplied(session: string, seq: number): Promise<string | null>;
+  setApplied(session: string, seq: number, resultJson: string): Promise<void>;
+  /** Forgets the recorded results up to and including `seq`: the client has seen their answers. */
+  pruneApplied(session: string, uptoSeq: number): Promise<void>;
+  /** Small key/value records of the application (generated keys, counters). */
+  getMeta(key: string): Promise<string | null>;
+  setMeta(key: string, value: string): Promise<void>;
+}
+
+export interface ChangeNotice {
+  collection: string;
+  id: string;
+  version: number;
+  /** Position in the change log. */
+  seq: number;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Creates the tables when missing. */
+  init(): Promise<void>;
+  /** Every document of a collection (for the server's in-memory copy at start). */
+  loadAll(collection: string): Promise<StoredDoc[]>;
+  /** Reads one document outside a transaction. */
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  /**
+   * Runs `fn` in one transaction. Transactions are serialised per store (SQLite) or by row locks on
+   * the per-collection version counters (PostgreSQL), so versions commit in order within a
+   * collection. Returns what `fn` returned and the changes committed.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
+  /** Change-log entries after `seq`, oldest first (at most `limit`). */
+  changesSince(seq: number, limit?: number): Promise<ChangeNotice[]>;
+  /** The newest change-log position. */
+  lastChangeSeq(): Promise<number>;
+  /**
+   * Announcements of changes committed by any instance on the same database (PostgreSQL: LISTEN).
+   * `onGap` is called after a lost listening connection has been re-established, so that the caller
+   * catches up from the change log. SQLite has a single instance and never calls either.
+   */
+  listen(onChange: (n: ChangeNotice) => void, onGap: () => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,97 @@
+// Whatever a client sends, it gets an answer with a reason, nothing is written, and both the
+// connection and the server stay up.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { freshDatabase, startServer, until, type TestServer } from './harness.js';
+
+let srv: TestServer;
+let ws: WebSocket;
+const frames: any[] = [];
+let coachId = '';
+
+beforeAll(async () => {
+  srv = await startServer(await freshDatabase('sqlite'));
+  coachId = await srv.app.accounts.createUser({ email: 'c@example.org', password: 'pw-c', verified: true });
+  await srv.app.sync.insert('teams', { _id: 'team1', name: 'T', creator: coachId, playerIds: [] } as any);
+  ws = new WebSocket(srv.wsUrl);
+  ws.on('message', (m) => frames.push(JSON.parse(m.toString())));
+  await new Promise((r) => ws.on('open', r));
+});
+afterAll(async () => {
+  ws?.close();
+  await srv?.stop();
+});
+
+async function reply(text: string, pick: (f: any) => boolean): Promise<any> {
+  const start = frames.length;
+  ws.send(text);
+  let found: any;
+  await until(() => (found = frames.slice(start).find(pick)) !== undefined, `answer to ${text.slice(0, 60)}`);
+  return found;
+}
+
+let seq = 0;
+const w = (op: string, c: string, v: unknown) => JSON.stringify({ t: 'w', seq: ++seq, op, c, arg: { v } });
+const isError = (f: any) => f.t === 'error';
+const isResult = (f: any) => f.t === 'r' && f.seq === seq;
+
+describe('bad input', () => {
+  it('asks for hello before anything else', async () => {
+    expect((await reply(JSON.stringify({ t: 'sub', p: 'Teams' }), isError)).reason).toBe('The first frame must be hello');
+    await reply(JSON.stringify({ t: 'hello', session: 'bad-input-session-000001', ack: 0 }), (f) => f.t === 'welcome');
+    const login = await reply(JSON.stringify({ t: 'm', seq: ++seq, name: 'login', args: { v: [{ email: 'c@example.org', password: 'pw-c' }] } }), isResult);
+    expect(login.res.v.id).toBe(coachId);
+  });
+
+  it.each([
+    ['not JSON', '{"t": "w", ', 'Malformed frame: not JSON'],
+    ['an unknown frame type', JSON.stringify({ t: 'drop-tables' }), 'Malformed frame at t'],
+    ['a write without a sequence number', JSON.stringify({ t: 'w', op: 'insert', c: 'teams', arg: { v: {} } }), 'Malformed frame at seq'],
+    ['an unknown operation', JSON.stringify({ t: 'w', seq: 999, op: 'upsert', c: 'teams', arg: { v: {} } }), 'Malformed frame at op'],
+    ['extra fields on a frame', JSON.stringify({ t: 'unsub', p: 'Teams', sql: 'x' }), 'Malformed frame'],
+  ])('refuses %s', async (_label, text, reason) => {
+    const f = await reply(text, isError);
+    expect(f.reason.startsWith(reason)).toBe(true);
+  });
+
+  it('closes a frame over the size limit but keeps the server up', async () => {
+    const big = new WebSocket(srv.wsUrl);
+    await new Promise((r) => big.on('open', r));
+    const closed = new Promise<number>((r) => big.on('close', (code) => r(code)));
+    big.send('x'.repeat(2 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+  });
+
+  it.each([
+    ['an operator outside the list', 'update', { sel: { name: { $regex: '.*' } }, mod: { $set: { name: 'x' } } }, 'Operator $regex is not allowed'],
+    ['a $where selector', 'remove', { sel: { $where: 'sleep(1000)' } }, 'Operator $where is not allowed'],
+    ['an operator inside a value', 'update', { sel: { _id: { $ne: null } }, mod: { $set: { name: 'x' } } }, 'Operator $ne is not allowed'],
+    ['a modifier other than $set', 'update', { sel: { _id: 'team1' }, mod: { $unset: { name: 1 } } }, 'Only $set is allowed in a modifier'],
+    ['a $set of _id', 'update', { sel: { _id: 'team1' }, mod: { $set: { _id: 'x' } } }, 'The field "_id" cannot be changed'],
+    ['a path into an unknown field', 'update', { sel: { 'nothing.here': 1 }, mod: { $set: { name: 'x' } } }, 'Unknown field "nothing.here"'],
+    ['a document that is no object', 'insert', ['a'], 'A document must be an object'],
+    ['a document without an id', 'insert', { name: 'T', creator: 'c' }, 'A document needs a text _id'],
+  ])('refuses %s with a reason', async (_label, op, v, reason) => {
+    const f = await reply(w(op, 'teams', v), isResult);
+    expect(f.err.reason).toBe(reason);
+  });
+
+  it('refuses an unknown collection, publication and method', async () => {
+    expect((await reply(w('insert', 'secrets', { _id: 'x' }), isResult)).err.reason).toBe('Unknown collection "secrets"');
+    expect((await reply(JSON.stringify({ t: 'sub', p: 'Everything' }), (f) => f.t === 'nosub')).reason).toBe('Unknown publication "Everything"');
+    const m = await reply(JSON.stringify({ t: 'm', seq: ++seq, name: 'dropAll', args: { v: [] } }), isResult);
+    expect(m.err.reason).toBe('Unknown method "dropAll"');
+  });
+
+  it('refuses a document over the size limit', async () => {
+    const f = await reply(w('insert', 'players', { _id: 'big', creator: coachId, notes: 'n'.repeat(300_000) }), isResult);
+    expect(f.err.reason).toMatch(/notes|too large/);
+    expect(srv.app.sync.findOne('players', 'big')).toBeNull();
+  });
+
+  it('still serves the same connection afterwards', async () => {
+    const f = await reply(w('update', 'teams', { sel: { _id: 'team1' }, mod: { $set: { name: 'Neu' } } }), isResult);
+    expect(f.res.v).toBe(1);
+    expect(srv.app.sync.findOne('teams', 'team1')).toMatchObject({ name: 'Neu', creator: coachId });
+  });
+});
