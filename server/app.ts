@@ -1,5 +1,5 @@
 // Puts the server together: storage, the document sync with its publications and rules, accounts,
-// and the HTTP side. `npm start` and the tests both build the server through this.
+// mail, pictures and the HTTP side. `npm start`, the command line and the tests all build it here.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,11 @@ import { isAdminUser } from './access.js';
 import { Accounts } from './accounts/index.js';
 import type { Config } from './config.js';
 import { serveClient } from './http/client.js';
+import { verificationPage } from './http/pages.js';
 import { securityHeaders } from './http/security.js';
+import { createMailer, type Mailer } from './mail/index.js';
+import { registerMethods } from './methods.js';
+import { openObjectStore, PictureService, type ObjectStore } from './pictures/index.js';
 import { registerPublications } from './publications.js';
 import { appDetailsRule } from './rules/app_details.js';
 import { clubsRule } from './rules/clubs.js';
@@ -26,8 +30,11 @@ import { userExercisesRule } from './rules/user_exercises.js';
 import { usersRule } from './rules/users.js';
 import { openStorage } from './storage/index.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = path.join(root, 'app');
 export const SYNC_PATH = '/sync';
+/** Server-only collection of the picture file names whose uploads passed the check. */
+export const PICTURES = 'pictures';
 
 export interface App {
   config: Config;
@@ -35,30 +42,48 @@ export interface App {
   sync: SyncServer;
   accounts: Accounts;
   storage: Storage;
+  store: ObjectStore;
+  pictures: PictureService;
+  mailer: Mailer;
   isAdmin(user: Doc | null): boolean;
-  /** Starts listening; resolves with the address. */
+  /** Starts listening; resolves with the local address. */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function createApp(config: Config, opts: { storage?: Storage; logger?: boolean } = {}): Promise<App> {
+export interface AppOptions {
+  storage?: Storage;
+  logger?: boolean;
+  /** Where console lines of the mail outbox go. */
+  log?: (line: string) => void;
+}
+
+export async function createApp(config: Config, opts: AppOptions = {}): Promise<App> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const storage = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await storage.init();
   const isAdmin = (user: Doc | null) => isAdminUser(user, config.staffDomain);
   const allowedOrigins = new Set([new URL(config.publicUrl).origin, ...config.extraOrigins]);
+  const mailer = createMailer(config, { log: opts.log });
+  const store = openObjectStore(config);
 
   const accountsRef: { current: Accounts | null } = { current: null };
   const sync = new SyncServer({
     storage,
     usersCollection: C.Users,
+    serverCollections: [PICTURES],
     resume: (token, conn) => accountsRef.current!.resume(token, conn),
     checkOrigin: (origin) => allowedOrigins.has(origin),
   });
-  const accounts = new Accounts(sync, { passwordHashCost: config.passwordHashCost });
+  const accounts = new Accounts(sync, { config, mailer, isAdmin, log: opts.log });
   accountsRef.current = accounts;
+  const pictures = new PictureService(store, {
+    onConfirmed: async (fileName, key, userId) => {
+      await sync.insert(PICTURES, { _id: fileName, key, owner: userId, confirmedAt: new Date() });
+    },
+  });
 
-  const env = { sync, isAdmin };
+  const env = { sync, isAdmin, pictureKnown: (name: string) => pictures.isConfirmed(name) };
   sync.rule(C.AppDetails, appDetailsRule(env));
   sync.rule(C.Clubs, clubsRule(env));
   sync.rule(C.Exercises, exercisesRule(env));
@@ -68,15 +93,27 @@ export async function createApp(config: Config, opts: { storage?: Storage; logge
   sync.rule(C.TrainingsAttendance, attendanceRule(env));
   sync.rule(C.TrainingsRating, ratingRule(env));
   sync.rule(C.UserExercises, userExercisesRule(env));
-  sync.rule(C.Users, usersRule(env));
+  sync.rule(C.Users, usersRule(env, (userId) => accounts.noteOwnAddressChange(userId)));
   registerPublications(sync, isAdmin);
   accounts.register();
-  sync.method('getEnvironment', () => config.environment);
+  registerMethods(sync, { config, pictures, isAdmin });
   await sync.start();
+  for (const p of sync.find(PICTURES)) pictures.markConfirmed(p._id);
+  sync.onChange((collection, id, _old, next) => collection === PICTURES && next && pictures.markConfirmed(id));
+  // One SQLite file may still be written by a second process (the command line).
+  if (storage.kind === 'sqlite') sync.pollChangeLog(2000);
 
-  const http = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
-  securityHeaders(http, null);
-  await serveClient(http, path.join(root, 'client', 'dist'), path.join(root, 'app'));
+  const http = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  securityHeaders(http, store.kind === 's3' ? new URL(store.accessRecord.objectLinkSecure).origin : null);
+  await store.registerRoutes(http);
+  for (const name of ['verified.html', 'verified_.html', 'verification-failed.html'] as const) {
+    http.get(`/${name}`, (_req, reply) => reply.type('text/html; charset=utf-8').send(verificationPage(appDir, name, config)));
+  }
+  http.get<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
+    const ok = await accounts.verifyEmail(req.params.token);
+    return reply.redirect(ok ? '/verified.html' : '/verification-failed.html');
+  });
+  await serveClient(http, path.join(root, 'client', 'dist'), appDir);
   sync.attach(http.server, SYNC_PATH);
 
   let closed = false;
@@ -86,6 +123,9 @@ export async function createApp(config: Config, opts: { storage?: Storage; logge
     sync,
     accounts,
     storage,
+    store,
+    pictures,
+    mailer,
     isAdmin,
     async listen() {
       await http.listen({ port: config.port, host: config.host });
@@ -98,6 +138,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; logge
       closed = true;
       await sync.close();
       await http.close();
+      mailer.close();
+      await store.close();
       await storage.close();
     },
   };

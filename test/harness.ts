@@ -49,10 +49,10 @@ export async function freshDatabase(kind: StoreKind): Promise<TestDb> {
   return { dataDir, databaseUrl: u.toString(), channel: schema };
 }
 
-export async function startServer(db: TestDb, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(db: TestDb, env: Record<string, string> = {}, opts: { log?: (line: string) => void } = {}): Promise<TestServer> {
   const config = readConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: db.dataDir, PASSWORD_HASH_COST: '10', ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}), ...env });
   const storage = db.databaseUrl ? openPostgres(db.databaseUrl, { channel: db.channel }) : undefined;
-  const app = await createApp(config, { storage });
+  const app = await createApp(config, { storage, log: opts.log ?? (() => {}) });
   const url = await app.listen();
   return { app, url, wsUrl: url.replace('http', 'ws') + SYNC_PATH, dataDir: db.dataDir, stop: () => app.close() };
 }

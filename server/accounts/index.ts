@@ -1,27 +1,78 @@
-// Password accounts over the socket: sign-in, resuming a stored sign-in, sign-out.
+// Password accounts: registration with a verified address, sign-in (and resuming it), sign-out,
+// forgotten and changed passwords. Secrets are kept only as hashes inside the user's `services`,
+// which never leaves the server.
 import { collectionNames as C } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
-import { SyncError, type Connection, type SyncServer } from '../../sync/server/index.js';
+import { SyncError, type Connection, type MethodCtx, type SyncServer } from '../../sync/server/index.js';
+import type { Config } from '../config.js';
+import type { Mailer } from '../mail/index.js';
+import { changedAddressMail, resetPasswordMail, verificationMail, welcomeMail } from '../mail/templates.js';
 import { hashPassword, hashToken, newToken, verifyPassword, type PasswordHash } from './passwords.js';
+import { SignInThrottle } from './throttle.js';
 
 interface LoginToken {
   when: Date;
   hashedToken: string;
 }
-type UserDoc = Doc & {
+interface AddressToken {
+  hashedToken: string;
+  address: string;
+  when: Date;
+}
+export type UserDoc = Doc & {
   emails: { address: string; verified: boolean }[];
   profile?: Record<string, unknown>;
-  services?: { password?: { scrypt?: PasswordHash }; resume?: { loginTokens?: LoginToken[] } };
+  services?: {
+    password?: { scrypt?: PasswordHash; reset?: AddressToken };
+    resume?: { loginTokens?: LoginToken[] };
+    email?: { verificationTokens?: AddressToken[] };
+  };
 };
 
 const TOKEN_KEY = 'hashedToken';
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const VERIFICATION_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
+/** A loose check; the mail itself proves the address. */
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isEmail(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 254 && EMAIL_RE.test(value.trim());
+}
 
 export interface AccountsOptions {
-  passwordHashCost: number;
+  config: Config;
+  mailer: Mailer;
+  isAdmin(user: Doc | null): boolean;
+  log?: (line: string) => void;
 }
 
 export class Accounts {
-  constructor(private readonly sync: SyncServer, private readonly opts: AccountsOptions) {}
+  private readonly throttle = new SignInThrottle();
+  /** Users whose own change of address waits for its verification mail. */
+  private readonly addressChanged = new Set<string>();
+
+  constructor(private readonly sync: SyncServer, private readonly opts: AccountsOptions) {
+    sync.onChange((collection, id, oldDoc, newDoc) => {
+      if (collection !== C.Users) return;
+      if (!newDoc) {
+        // A removed account signs out everywhere at once.
+        sync.closeUserConnections(id);
+        return;
+      }
+      this.closeEndedSignIns(id, newDoc as UserDoc);
+      if (this.addressChanged.delete(id) && (oldDoc as UserDoc | null)?.emails?.[0]?.address !== (newDoc as UserDoc).emails?.[0]?.address) {
+        void this.sendVerification(id, 'changed').catch((err) => sync.log('verification mail failed', err));
+      }
+    });
+  }
+
+  private get config(): Config {
+    return this.opts.config;
+  }
+
+  user(id: string | null): UserDoc | null {
+    return id ? (this.sync.findOne(C.Users, id) as UserDoc | null) : null;
+  }
 
   findByEmail(email: string): UserDoc | null {
     const wanted = email.trim().toLowerCase();
@@ -33,26 +84,33 @@ export class Accounts {
 
   /** Creates an account directly (server code, the command line, tests). */
   async createUser(input: { email: string; password?: string; verified?: boolean; profile?: Record<string, unknown> }): Promise<string> {
+    if (!isEmail(input.email)) throw new SyncError('Invalid email address');
     if (this.findByEmail(input.email)) throw new SyncError('Email already exists.');
     const services: UserDoc['services'] = { resume: { loginTokens: [] } };
-    if (input.password) services.password = { scrypt: await hashPassword(input.password, this.opts.passwordHashCost) };
+    if (input.password) services.password = { scrypt: await hashPassword(input.password, this.config.passwordHashCost) };
+    const now = new Date();
     const doc: Doc = {
       _id: '',
       emails: [{ address: input.email.trim(), verified: input.verified ?? false }],
-      profile: { createdAt: new Date(), ...(input.profile ?? {}) },
+      profile: { createdAt: now, ...(input.verified ? { verifiedAt: now } : {}), ...(input.profile ?? {}) },
       services,
     };
     return this.sync.insert(C.Users, doc);
   }
 
-  async setPassword(userId: string, password: string): Promise<void> {
-    await this.sync.update(C.Users, userId, { 'services.password': { scrypt: await hashPassword(password, this.opts.passwordHashCost) } });
+  /** Sets a password and ends every sign-in of the user except `keepHashed`. */
+  async setPassword(userId: string, password: string, keepHashed?: string): Promise<void> {
+    const scrypt = await hashPassword(password, this.config.passwordHashCost);
+    const user = this.user(userId);
+    if (!user) throw new SyncError('User not found');
+    const tokens = (user.services?.resume?.loginTokens ?? []).filter((t) => t.hashedToken === keepHashed);
+    await this.sync.update(C.Users, userId, { 'services.password': { scrypt }, 'services.resume.loginTokens': tokens });
   }
 
   /** Makes a sign-in token for the user and stores its hash. */
   async issueToken(userId: string): Promise<string> {
     const { token, hashed } = newToken();
-    const user = this.sync.findOne(C.Users, userId) as UserDoc | null;
+    const user = this.user(userId);
     const tokens = [...(user?.services?.resume?.loginTokens ?? []), { when: new Date(), hashedToken: hashed }];
     await this.sync.update(C.Users, userId, { 'services.resume.loginTokens': tokens });
     return token;
@@ -66,11 +124,13 @@ export class Accounts {
     return null;
   }
 
-  async dropToken(userId: string, hashed: string): Promise<void> {
-    const user = this.sync.findOne(C.Users, userId) as UserDoc | null;
-    const tokens = user?.services?.resume?.loginTokens ?? [];
-    if (!tokens.some((t) => t.hashedToken === hashed)) return;
-    await this.sync.update(C.Users, userId, { 'services.resume.loginTokens': tokens.filter((t) => t.hashedToken !== hashed) });
+  /** Sockets whose sign-in token is gone (signed out elsewhere, password changed) are closed. */
+  private closeEndedSignIns(userId: string, user: UserDoc): void {
+    const live = new Set((user.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
+    for (const c of this.sync.userConnections(userId)) {
+      const hashed = c.attachments[TOKEN_KEY];
+      if (typeof hashed === 'string' && !live.has(hashed)) c.close(4001, 'Signed out');
+    }
   }
 
   /** Resuming a stored sign-in when a socket says hello. */
@@ -80,43 +140,208 @@ export class Accounts {
     return id;
   };
 
+  private signIn(ctx: MethodCtx, userId: string, token: string): { id: string; token: string } {
+    if (ctx.connection) ctx.connection.attachments[TOKEN_KEY] = hashToken(token);
+    ctx.setUserId(userId);
+    return { id: userId, token };
+  }
+
+  private link(path: string, token: string): string {
+    return `${this.config.publicUrl}/${path}/${encodeURIComponent(token)}`;
+  }
+
+  /** Mails a verification link for the user's first address. */
+  async sendVerification(userId: string, why: 'registration' | 'changed'): Promise<void> {
+    const user = this.user(userId);
+    const address = user?.emails?.[0]?.address;
+    if (!user || !address) return;
+    const { token, hashed } = newToken();
+    const kept = (user.services?.email?.verificationTokens ?? []).filter((t) => t.address === address);
+    await this.sync.update(C.Users, userId, { 'services.email.verificationTokens': [...kept, { hashedToken: hashed, address, when: new Date() }] });
+    const link = this.link('verify-email', token);
+    const mail = why === 'registration' ? verificationMail(this.config, link) : changedAddressMail(this.config, link);
+    await this.opts.mailer.send({ to: address, ...mail });
+  }
+
+  /** Follows a verification link; true when it verified an address. */
+  async verifyEmail(token: string): Promise<boolean> {
+    const hashed = hashToken(token);
+    for (const u of this.sync.cache.docs(C.Users) as Iterable<UserDoc>) {
+      const entry = u.services?.email?.verificationTokens?.find((t) => t.hashedToken === hashed);
+      if (!entry) continue;
+      const rest = (u.services?.email?.verificationTokens ?? []).filter((t) => t.hashedToken !== hashed);
+      const fresh = Date.now() - new Date(entry.when).getTime() < VERIFICATION_LIFETIME_MS;
+      const current = u.emails?.[0]?.address === entry.address;
+      const set: Record<string, unknown> = { 'services.email.verificationTokens': rest };
+      if (fresh && current) {
+        set['emails.0.verified'] = true;
+        set['profile.verifiedAt'] = new Date();
+      }
+      await this.sync.update(C.Users, u._id, set);
+      return fresh && current;
+    }
+    return false;
+  }
+
+  /** A user's own change of the first address: unverified until the new link is followed. */
+  noteOwnAddressChange(userId: string): void {
+    this.addressChanged.add(userId);
+  }
+
   register(): void {
     // Methods run with the connection's context as `this`, so the accounts are reached by name.
     const accounts: Accounts = this as Accounts;
-    this.sync.method(
+    const sync = this.sync;
+    const isAdmin = (ctx: MethodCtx) => this.opts.isAdmin(ctx.user);
+    const requireAdmin = (ctx: MethodCtx) => {
+      if (!ctx.userId) throw new SyncError('You must be signed in');
+      if (!isAdmin(ctx)) throw new SyncError('Only administrators may do this');
+    };
+
+    sync.method(
       'login',
-      async function (this, input: unknown) {
+      async function (this: MethodCtx, input: unknown) {
         const { email, password } = (input ?? {}) as { email?: unknown; password?: unknown };
-        if (typeof email !== 'string' || !email.includes('@')) throw new SyncError('Invalid email address');
+        if (!isEmail(email)) throw new SyncError('Invalid email address');
         if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
         const user = accounts.findByEmail(email);
-        if (!user) throw new SyncError('User not found');
+        const key = `${email.trim().toLowerCase()} ${this.connection?.attachments.remoteAddress ?? ''}`;
+        await accounts.throttle.wait(key);
+        if (!user) {
+          accounts.throttle.failed(key);
+          throw new SyncError('User not found');
+        }
         const stored = user.services?.password?.scrypt;
         if (!stored) throw new SyncError('User has no Passwort set');
-        if (!(await verifyPassword(password, stored))) throw new SyncError('Incorrect Password');
+        if (!(await verifyPassword(password, stored))) {
+          accounts.throttle.failed(key);
+          throw new SyncError('Incorrect Password');
+        }
+        accounts.throttle.succeeded(key);
         if (!user.emails?.[0]?.verified) throw new SyncError('Login forbidden');
-        const token = await accounts.issueToken(user._id);
-        if (this.connection) this.connection.attachments[TOKEN_KEY] = hashToken(token);
-        this.setUserId(user._id);
-        return { id: user._id, token };
+        return accounts.signIn(this, user._id, await accounts.issueToken(user._id));
       },
       { record: false },
     );
-    this.sync.method(
+
+    sync.method(
       'logout',
-      async function (this) {
+      async function (this: MethodCtx) {
         const conn = this.connection;
         const hashed = conn?.attachments[TOKEN_KEY];
-        if (this.userId && typeof hashed === 'string') {
-          await accounts.dropToken(this.userId, hashed);
-          // The other sockets of this same sign-in end with it.
-          for (const c of accounts.sync.userConnections(this.userId)) if (c !== conn && c.attachments[TOKEN_KEY] === hashed) c.close(4001, 'Signed out');
-        }
-        if (conn) delete conn.attachments[TOKEN_KEY];
-        this.setUserId(null);
+        const user = accounts.user(this.userId);
+        if (user && typeof hashed === 'string') {
+          const tokens = user.services?.resume?.loginTokens ?? [];
+          if (conn) delete conn.attachments[TOKEN_KEY];
+          this.setUserId(null);
+          // The other sockets of this sign-in close when the token is gone (see closeEndedSignIns).
+          await sync.update(C.Users, user._id, { 'services.resume.loginTokens': tokens.filter((t) => t.hashedToken !== hashed) });
+        } else this.setUserId(null);
         return true;
       },
       { record: false },
     );
+
+    sync.method('createUserFromAdmin', async function (this: MethodCtx, email: unknown, password: unknown, profile?: unknown) {
+      if (!isEmail(email)) throw new SyncError('Invalid email address');
+      if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
+      if (password.length > 200) throw new SyncError('Password is too long');
+      if (accounts.findByEmail(email)) throw new SyncError('Email already exists.');
+      if (isAdmin(this) && profile && typeof profile === 'object') {
+        // The administration's form record: the profile fields, plus the verified box.
+        const { verified, ...fields } = profile as Record<string, unknown>;
+        const known = ['first_name', 'last_name', 'gender', 'birthdate', 'avatar_img', 'team', 'place', 'sync_data_wlan', 'role', 'createdAt'];
+        const clean = Object.fromEntries(Object.entries(fields).filter(([k, v]) => known.includes(k) && v !== undefined && !(k === 'createdAt' && v === null)));
+        return accounts.createUser({ email, password, verified: verified === true, profile: clean });
+      }
+      // Registration: whatever else the caller sent, the account starts unverified and without rights.
+      const id = await accounts.createUser({ email, password, verified: false, profile: { role: 'guest' } });
+      await accounts.sendVerification(id, 'registration');
+      return id;
+    });
+
+    sync.method('forgotPassword', async function (this: MethodCtx, email: unknown) {
+      if (!isEmail(email)) throw new SyncError('Invalid email address');
+      const user = accounts.findByEmail(email);
+      if (!user) throw new SyncError('User not found');
+      const { token, hashed } = newToken();
+      await sync.update(C.Users, user._id, { 'services.password.reset': { hashedToken: hashed, address: user.emails[0].address, when: new Date() } });
+      await accounts.opts.mailer.send({ to: user.emails[0].address, ...resetPasswordMail(accounts.config, accounts.link('reset-password', token)) });
+      return true;
+    });
+
+    sync.method(
+      'resetPassword',
+      async function (this: MethodCtx, token: unknown, password: unknown) {
+        if (typeof token !== 'string' || token === '') throw new SyncError('Token expired');
+        if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
+        const hashed = hashToken(token);
+        const user = (sync.find(C.Users, {}) as UserDoc[]).find((u) => u.services?.password?.reset?.hashedToken === hashed);
+        const reset = user?.services?.password?.reset;
+        if (!user || !reset) throw new SyncError('Token expired');
+        await sync.update(C.Users, user._id, { 'services.password.reset': null });
+        if (Date.now() - new Date(reset.when).getTime() > RESET_LIFETIME_MS) throw new SyncError('Token expired');
+        await accounts.setPassword(user._id, password);
+        // The link came by mail to this address, which proves it.
+        if (user.emails[0]?.address === reset.address && !user.emails[0].verified) {
+          await sync.update(C.Users, user._id, { 'emails.0.verified': true, 'profile.verifiedAt': new Date() });
+        }
+        return accounts.signIn(this, user._id, await accounts.issueToken(user._id));
+      },
+      { record: false },
+    );
+
+    sync.method('changePassword', async function (this: MethodCtx, oldPassword: unknown, newPassword: unknown) {
+      const user = accounts.user(this.userId);
+      if (!user) throw new SyncError('You must be signed in');
+      if (typeof oldPassword !== 'string' || oldPassword === '') throw new SyncError('Please specify old password');
+      if (typeof newPassword !== 'string' || newPassword === '') throw new SyncError('Please specify new password');
+      const stored = user.services?.password?.scrypt;
+      if (!stored) throw new SyncError('User has no Passwort set');
+      if (!(await verifyPassword(oldPassword, stored))) throw new SyncError('Incorrect Password');
+      const keep = this.connection?.attachments[TOKEN_KEY];
+      await accounts.setPassword(user._id, newPassword, typeof keep === 'string' ? keep : undefined);
+      return true;
+    });
+
+    sync.method('setUserPasswordFromAdmin', async function (this: MethodCtx, userId: unknown, password: unknown) {
+      requireAdmin(this);
+      if (typeof userId !== 'string' || !accounts.user(userId)) throw new SyncError('User not found');
+      if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
+      await accounts.setPassword(userId, password);
+      return true;
+    });
+
+    sync.method('removeAllUserData', async function (this: MethodCtx, userId: unknown) {
+      requireAdmin(this);
+      if (typeof userId !== 'string' || userId === '') throw new SyncError('User not found');
+      return sync.write(async (w) => {
+        let n = 0;
+        const owned: [string, Record<string, unknown>][] = [
+          [C.Trainings, { creator: userId }],
+          [C.TrainingsAttendance, { creator: userId }],
+          [C.TrainingsRating, { creator: userId }],
+          [C.Teams, { creator: userId }],
+          [C.Players, { creator: userId }],
+          [C.UserExercises, { '_acl.creator': userId }],
+        ];
+        for (const [collection, selector] of owned) for (const d of w.find(collection, selector)) if (await w.remove(collection, d._id)) n++;
+        return n;
+      });
+    });
+
+    sync.method('sendStandardisedEmail', async function (this: MethodCtx) {
+      const user = accounts.user(this.userId);
+      if (!user) throw new SyncError('You must be signed in');
+      await accounts.opts.mailer.send({ to: user.emails[0].address, ...welcomeMail(accounts.config) });
+      return true;
+    });
+
+    sync.method('updateAppUsageDate', async function (this: MethodCtx, platform: unknown) {
+      if (!this.userId) throw new SyncError('You must be signed in');
+      if (platform !== 'web' && platform !== 'ios' && platform !== 'android') throw new SyncError('Unknown platform');
+      await sync.update(C.Users, this.userId, { [`profile.last_app_usage_date_${platform}`]: new Date() });
+      return true;
+    });
   }
 }

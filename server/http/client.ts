@@ -11,7 +11,9 @@ const NOT_BUILT = `<!doctype html><html lang="de"><head><meta charset="utf-8"><t
 export async function serveClient(app: FastifyInstance, clientDir: string, staticDir: string): Promise<void> {
   const index = path.join(clientDir, 'index.html');
   const roots = [clientDir, staticDir].filter((d) => fs.existsSync(d));
-  if (roots.length) await app.register(fastifyStatic, { root: roots, wildcard: false, index: false });
+  // The verification pages are filled in by their own routes; the raw files must not be served.
+  const own = new Set(['/verified.html', '/verified_.html', '/verification-failed.html']);
+  if (roots.length) await app.register(fastifyStatic, { root: roots, wildcard: true, index: false, allowedPath: (p) => !own.has(p) });
   app.setNotFoundHandler((req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.status(404).send({ error: 'Not found' });
     const url = req.url.split('?')[0];

@@ -9,6 +9,22 @@ import { getPath } from '../../sync/server/index.js';
 export interface RuleEnv {
   sync: SyncServer;
   isAdmin(user: Doc | null): boolean;
+  /** Whether a picture file name came through a checked upload (or the server's own seed). */
+  pictureKnown(fileName: string): boolean;
+}
+
+/** The picture file names a document links to. */
+export type PictureNames = (doc: Doc) => string[];
+
+export const exercisePictures: PictureNames = (doc) =>
+  [doc.images, doc.pdf_images].flatMap((list) => (Array.isArray(list) ? list.map((p: any) => p?.FileName).filter((n): n is string => typeof n === 'string' && n !== '') : []));
+
+/** A write may keep the pictures a document had, but link new ones only after their upload was checked. */
+export function picturesAnswer(env: RuleEnv, names: PictureNames | undefined, next: Doc, old: Doc | null): RuleAnswer {
+  if (!names) return true;
+  const before = new Set(old ? names(old) : []);
+  for (const n of names(next)) if (!before.has(n) && !env.pictureKnown(n)) return `Picture "${n}" has not been uploaded`;
+  return true;
 }
 
 export const NOT_SIGNED_IN = 'You must be signed in';
@@ -54,7 +70,7 @@ function refsAnswer(env: RuleEnv, userId: string, refs: RefCheck[], next: Doc, o
  * writes only documents carrying the own id, never hands one to somebody else, and never points one
  * at another coach's documents. Administrators write everything.
  */
-export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: string, refs: RefCheck[] = [], extra: Partial<Rule> = {}): Rule {
+export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: string, refs: RefCheck[] = [], extra: Partial<Rule> = {}, pictures?: PictureNames): Rule {
   const owner = (d: Doc | null) => (d ? getPath(d, ownerField) : undefined);
   const who = (ctx: Ctx): string | RuleAnswer => (ctx.userId ? ctx.userId : NOT_SIGNED_IN);
   return {
@@ -62,6 +78,8 @@ export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: str
     insert(ctx, doc) {
       const uid = who(ctx);
       if (uid === NOT_SIGNED_IN) return NOT_SIGNED_IN;
+      const pics = picturesAnswer(env, pictures, doc, null);
+      if (pics !== true) return pics;
       if (env.isAdmin(ctx.user)) return true;
       if (owner(doc) !== uid) return `Field "${ownerField}" must be your own user id`;
       return refsAnswer(env, uid as string, refs, doc, null);
@@ -69,8 +87,10 @@ export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: str
     update(ctx, old, next) {
       const uid = who(ctx);
       if (uid === NOT_SIGNED_IN) return NOT_SIGNED_IN;
+      if (!env.isAdmin(ctx.user) && owner(old) !== uid) return ACCESS_DENIED;
+      const pics = picturesAnswer(env, pictures, next, old);
+      if (pics !== true) return pics;
       if (env.isAdmin(ctx.user)) return true;
-      if (owner(old) !== uid) return ACCESS_DENIED;
       if (owner(next) !== uid) return `Field "${ownerField}" cannot be changed`;
       return refsAnswer(env, uid as string, refs, next, old);
     },
@@ -86,12 +106,16 @@ export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: str
 }
 
 /** Documents that only administrators write (the library, clubs, app details). */
-export function adminRule(env: RuleEnv, collection: BackendName, read: (ctx: Ctx, doc: Doc) => boolean): Rule {
+export function adminRule(env: RuleEnv, collection: BackendName, read: (ctx: Ctx, doc: Doc) => boolean, pictures?: PictureNames): Rule {
   const admin = (ctx: Ctx): RuleAnswer => (!ctx.userId ? NOT_SIGNED_IN : env.isAdmin(ctx.user) ? true : 'Only administrators may change this');
+  const withPictures = (ctx: Ctx, next: Doc, old: Doc | null): RuleAnswer => {
+    const a = admin(ctx);
+    return a === true ? picturesAnswer(env, pictures, next, old) : a;
+  };
   return {
     ...shapeChecks(collection),
-    insert: admin,
-    update: admin,
+    insert: (ctx, doc) => withPictures(ctx, doc, null),
+    update: (ctx, old, next) => withPictures(ctx, next, old),
     remove: admin,
     read: (ctx, doc) => env.isAdmin(ctx.user) || read(ctx, doc),
   };

@@ -4,7 +4,7 @@
 import { collectionNames as C } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
 import { deepEqual } from '../../sync/wire.js';
-import { ACCESS_DENIED, NOT_SIGNED_IN, shapeChecks, type RuleEnv } from './common.js';
+import { ACCESS_DENIED, NOT_SIGNED_IN, picturesAnswer, shapeChecks, type RuleEnv } from './common.js';
 import type { Rule } from '../../sync/server/index.js';
 
 export const USER_WRITABLE_PROFILE_FIELDS = [
@@ -47,6 +47,11 @@ function ownChangeProblem(old: UserShape, next: UserShape): string | null {
   return null;
 }
 
+const userPicture = (d: Doc) => {
+  const name = (d as UserShape).profile?.avatar_img;
+  return typeof name === 'string' && name ? [name] : [];
+};
+
 export const usersRule = (env: RuleEnv, onOwnAddressChange?: (userId: string) => void): Rule => ({
   ...shapeChecks(C.Users),
   // Selectors must not reach into password hashes and tokens, or a client could probe them.
@@ -55,8 +60,10 @@ export const usersRule = (env: RuleEnv, onOwnAddressChange?: (userId: string) =>
   update(ctx, old, next) {
     if (!ctx.userId) return NOT_SIGNED_IN;
     if (!deepEqual((old as UserShape).services, (next as UserShape).services)) return 'Field "services" cannot be changed';
+    if (!env.isAdmin(ctx.user) && old._id !== ctx.userId) return ACCESS_DENIED;
+    const pics = picturesAnswer(env, userPicture, next, old);
+    if (pics !== true) return pics;
     if (env.isAdmin(ctx.user)) return true;
-    if (old._id !== ctx.userId) return ACCESS_DENIED;
     return ownChangeProblem(old as UserShape, next as UserShape) ?? true;
   },
   remove(ctx) {

@@ -9,8 +9,11 @@
 
 export type Point = readonly [number, number];
 
-/** pass: dashed; run (cut, sprint without ball): solid; dribble: wavy; screen: solid with a bar. */
-export type MoveKind = 'pass' | 'run' | 'dribble' | 'screen';
+/**
+ * pass: dashed; run (cut, sprint without ball): solid; dribble: wavy; screen: solid with a bar;
+ * shot: dotted, in the colour of the rim.
+ */
+export type MoveKind = 'pass' | 'run' | 'dribble' | 'screen' | 'shot';
 
 export interface Move {
   kind: MoveKind;
@@ -33,6 +36,8 @@ export interface OffencePlayer {
 export interface Defender {
   at: Point;
   n?: number | string;
+  /** A defender who starts the drill with the ball, e.g. before a close-out. */
+  ball?: boolean;
 }
 
 export interface Segment {
@@ -274,6 +279,7 @@ function drawDefender(defender: Defender): string[] {
   if (defender.n !== undefined && defender.n !== '') {
     parts.push(text([x + 0.42, y + 0.55], String(defender.n), 0.45, colours.defence, 'start', true));
   }
+  if (defender.ball) parts.push(drawBall([x + 0.42, y - 0.38]));
   return parts;
 }
 
@@ -364,19 +370,19 @@ function drawMove(move: Move, markers: readonly Point[]): string[] {
   }
 
   // The shaft stops where the arrowhead begins, so a dashed or wavy line does not blur the tip.
-  const tail = pointAtDistanceFromEnd(points, HEAD_LENGTH);
-  const head = arrowHead(tail, end);
+  const colour = move.kind === 'shot' ? colours.rim : colours.move;
+  const head = arrowHead(pointAtDistanceFromEnd(points, HEAD_LENGTH), end, colour);
   points = trimPolyline(points, 0, HEAD_LENGTH * 0.8);
   if (move.kind === 'dribble') points = wave(points);
-  const dash = move.kind === 'pass' ? '6 5' : undefined;
-  return [pathEl(polylineData(points), colours.move, 2, dash), head];
+  const dash = move.kind === 'pass' ? '6 5' : move.kind === 'shot' ? '1 4' : undefined;
+  return [pathEl(polylineData(points), colour, 2, dash), head];
 }
 
-function arrowHead(from: Point, tip: Point): string {
+function arrowHead(from: Point, tip: Point, colour: string): string {
   const { dir, normal } = frame(from, tip);
   const base = add(tip, scale(dir, -HEAD_LENGTH));
   const corners = [tip, add(base, scale(normal, HEAD_HALF_WIDTH)), add(base, scale(normal, -HEAD_HALF_WIDTH))];
-  return `<polygon points="${corners.map((p) => pt(p)).join(' ')}" fill="${colours.move}"/>`;
+  return `<polygon points="${corners.map((p) => pt(p)).join(' ')}" fill="${colour}"/>`;
 }
 
 /** Dense points along a Catmull-Rom curve through the given points (a straight line for two). */

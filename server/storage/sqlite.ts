@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
 
@@ -103,6 +105,9 @@ export function openSqlite(file: string): Storage {
   configure(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // Copying the log back into the database costs milliseconds; done by a commit it would stall that
+  // writer's answer (and every socket waiting behind it), so a worker thread does it alongside.
+  db.pragma('wal_autocheckpoint = 0');
 
   // Reads outside a transaction go through a second connection: the writer's connection would show
   // them what an open (and possibly failing) transaction has written but not committed. An in-memory
@@ -112,6 +117,7 @@ export function openSqlite(file: string): Storage {
   let w: ReturnType<typeof prepareWriter> | null = null;
   let r: ReturnType<typeof prepareReader> | null = null;
   let closed = false;
+  let checkpointer: Worker | null = null;
   // The tail of the queue of transactions: each one starts when the one before it has finished.
   let tail: Promise<unknown> = Promise.resolve();
 
@@ -204,6 +210,7 @@ export function openSqlite(file: string): Storage {
         configure(reader);
       }
       r = prepareReader(reader ?? db);
+      if (!isMemory(file)) checkpointer = startCheckpointer(file);
     },
 
     async loadAll(collection) {
@@ -244,6 +251,11 @@ export function openSqlite(file: string): Storage {
     async close() {
       if (closed) return;
       closed = true;
+      if (checkpointer) {
+        const done = new Promise((resolve) => checkpointer!.once('exit', resolve));
+        checkpointer.postMessage('stop');
+        await done;
+      }
       // Let queued transactions finish (or fail) before the connection goes away under them.
       await tail;
       w = null;
@@ -252,4 +264,28 @@ export function openSqlite(file: string): Storage {
       db.close();
     },
   };
+}
+
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+// PASSIVE never waits for readers or writers: the main connection goes on committing meanwhile.
+const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m !== 'stop') return;
+  clearInterval(timer);
+  try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+  db.close();
+  parentPort.close();
+});
+`;
+
+function startCheckpointer(file: string): Worker {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, module, everyMs: 500 } });
+  worker.unref();
+  worker.on('error', (err) => console.error('storage: checkpoint worker failed', err));
+  return worker;
 }

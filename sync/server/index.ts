@@ -85,10 +85,16 @@ export class SyncServer {
   private wss: WebSocketServer | null = null;
   private unlisten: (() => Promise<void>) | null = null;
   private lastSeq = 0;
+  private readonly changeListeners: ((collection: string, id: string, oldDoc: Doc | null, newDoc: Doc | null) => void)[] = [];
   readonly log: (msg: string, err?: unknown) => void;
 
   constructor(readonly options: SyncServerOptions) {
     this.log = options.log ?? ((msg, err) => console.error(msg, err ?? ''));
+  }
+
+  /** Called after every committed change has reached the in-memory copy (from this or another instance). */
+  onChange(fn: (collection: string, id: string, oldDoc: Doc | null, newDoc: Doc | null) => void): void {
+    this.changeListeners.push(fn);
   }
 
   publish(name: string, fn: Publication): void {
@@ -119,6 +125,20 @@ export class SyncServer {
       () => void this.catchUp(),
     );
   }
+
+  /** Follows the change log by polling: a store without announcements can still be written by another process. */
+  pollChangeLog(everyMs: number): void {
+    const timer = setInterval(() => {
+      if (!this.polling) {
+        this.polling = true;
+        void this.catchUp().finally(() => (this.polling = false));
+      }
+    }, everyMs);
+    timer.unref?.();
+    this.pollTimer = timer;
+  }
+  private polling = false;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** After a lost announcement channel: re-read what the change log says changed meanwhile. */
   async catchUp(): Promise<void> {
@@ -161,7 +181,10 @@ export class SyncServer {
         return !origin || !this.options.checkOrigin || this.options.checkOrigin(origin);
       },
     });
-    this.wss.on('connection', (ws) => this.accept(ws));
+    this.wss.on('connection', (ws, req) => {
+      const conn = this.accept(ws);
+      conn.attachments.remoteAddress = req.socket.remoteAddress ?? '';
+    });
   }
 
   accept(ws: WebSocket): Connection {
@@ -173,6 +196,7 @@ export class SyncServer {
   async close(): Promise<void> {
     for (const c of this.connections) c.close();
     for (const m of this.muxes.values()) if (m.idleTimer) clearTimeout(m.idleTimer);
+    if (this.pollTimer) clearInterval(this.pollTimer);
     await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
     if (this.unlisten) await this.unlisten();
   }
@@ -239,6 +263,13 @@ export class SyncServer {
     for (const mux of this.candidates(ch.collection, old?.doc ?? null, entry?.doc ?? null)) mux.change(ch.id, entry);
     if (ch.collection === this.options.usersCollection) {
       for (const c of this.userConnections(ch.id)) c.userChanged();
+    }
+    for (const fn of this.changeListeners) {
+      try {
+        fn(ch.collection, ch.id, old?.doc ?? null, entry?.doc ?? null);
+      } catch (err) {
+        this.log('change listener failed', err);
+      }
     }
   }
 
