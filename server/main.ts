@@ -1,11 +1,17 @@
 // `npm start`: the whole backend on one port, with the embedded defaults unless settings say otherwise.
 import { createApp } from './app.js';
 import { readConfig } from './config.js';
+import { firstStart } from './first-start.js';
 
 const config = readConfig();
 const app = await createApp(config, { logger: false });
-const address = await app.listen();
-console.log(`Velkora läuft auf ${config.publicUrl} (lokal ${address}); Daten in ${config.dataDir} (${app.storage.kind})`);
+await firstStart(app);
+const address = await app.listen().catch(async (err: NodeJS.ErrnoException) => {
+  console.error(err.code === 'EADDRINUSE' ? `Port ${config.port} ist schon belegt: setze PORT auf einen freien Port.` : `Start fehlgeschlagen: ${err.message}`);
+  await app.close();
+  process.exit(1);
+});
+console.log(`Velkora läuft auf ${config.publicUrl} (lokal ${address}); Daten: ${app.storage.kind}, ${config.dataDir}`);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -13,7 +13,7 @@ export async function serveClient(app: FastifyInstance, clientDir: string, stati
   const roots = [clientDir, staticDir].filter((d) => fs.existsSync(d));
   // The verification pages are filled in by their own routes; the raw files must not be served.
   const own = new Set(['/verified.html', '/verified_.html', '/verification-failed.html']);
-  if (roots.length) await app.register(fastifyStatic, { root: roots, wildcard: true, index: false, allowedPath: (p) => !own.has(p) });
+  if (roots.length) await app.register(fastifyStatic, { root: roots, wildcard: true, index: false, allowedPath: (p) => p !== '/' && !p.endsWith('/') && !own.has(p) });
   app.setNotFoundHandler((req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.status(404).send({ error: 'Not found' });
     const url = req.url.split('?')[0];

@@ -69,7 +69,10 @@ export interface Diagram {
 // Pixels per metre, and the room around the court (inbounders stand outside the lines).
 const SCALE = 20;
 const MARGIN = 1.2;
-const CAPTION_HEIGHT = 1.1;
+const CAPTION_SIZE = 0.6;
+const CAPTION_LINE = 0.8;
+/** A generous average glyph width of the sans-serif fonts, as a share of the font size. */
+const GLYPH_WIDTH = 0.56;
 
 const COURT_LENGTH = 28;
 const COURT_WIDTH = 15;
@@ -119,8 +122,10 @@ export function courtSize(court: Diagram['court']): { width: number; height: num
 export function renderDiagram(diagram: Diagram, title?: string): string {
   const size = courtSize(diagram.court);
   checkPoints(diagram, size);
+  const captionLines = diagram.caption ? wrap(diagram.caption, size.width + 2 * MARGIN - 0.4, CAPTION_SIZE) : [];
+  const captionHeight = captionLines.length > 0 ? captionLines.length * CAPTION_LINE + 0.3 : 0;
   const width = px(size.width + 2 * MARGIN);
-  const height = px(size.height + 2 * MARGIN + (diagram.caption ? CAPTION_HEIGHT : 0));
+  const height = px(size.height + 2 * MARGIN + captionHeight);
 
   const parts: string[] = [];
   parts.push(
@@ -149,12 +154,29 @@ export function renderDiagram(diagram: Diagram, title?: string): string {
   for (const defender of diagram.defense ?? []) parts.push(...drawDefender(defender));
   for (const player of diagram.offense ?? []) parts.push(...drawPlayer(player));
 
-  if (diagram.caption) {
-    const y = size.height + MARGIN + CAPTION_HEIGHT * 0.85;
-    parts.push(text([0, y], diagram.caption, 0.6, colours.text, 'start'));
-  }
+  captionLines.forEach((captionLine, i) => {
+    const y = size.height + MARGIN + (i + 1) * CAPTION_LINE;
+    parts.push(text([-MARGIN + 0.2, y], captionLine, CAPTION_SIZE, colours.text, 'start'));
+  });
   parts.push('</svg>');
   return parts.join('\n') + '\n';
+}
+
+/** Greedy word wrap by estimated text width; a word longer than a line gets a line of its own. */
+function wrap(value: string, width: number, size: number): string[] {
+  const perLine = Math.max(1, Math.floor(width / (size * GLYPH_WIDTH)));
+  const lines: string[] = [];
+  let current = '';
+  for (const word of value.split(/\s+/).filter(Boolean)) {
+    if (current && current.length + 1 + word.length > perLine) {
+      lines.push(current);
+      current = word;
+    } else {
+      current = current ? `${current} ${word}` : word;
+    }
+  }
+  if (current) lines.push(current);
+  return lines;
 }
 
 function checkPoints(diagram: Diagram, size: { width: number; height: number }): void {
@@ -262,8 +284,11 @@ function drawHalf({ map, mirrored }: HalfPlacement): string[] {
 
 function drawPlayer(player: OffencePlayer): string[] {
   const parts = [circle(player.at, PLAYER_RADIUS, '#ffffff', colours.offence, 2)];
-  if (player.n !== undefined && player.n !== '') {
-    parts.push(text([player.at[0], player.at[1] + 0.19], String(player.n), 0.55, colours.offence, 'middle', true));
+  const label = player.n === undefined ? '' : String(player.n);
+  if (label !== '') {
+    // Two characters have to fit into the same circle.
+    const size = label.length > 1 ? 0.42 : 0.55;
+    parts.push(text([player.at[0], player.at[1] + size * 0.35], label, size, colours.offence, 'middle', true));
   }
   if (player.ball) parts.push(drawBall([player.at[0] + 0.42, player.at[1] - 0.38]));
   return parts;

@@ -181,6 +181,8 @@ export class SyncServer {
         return !origin || !this.options.checkOrigin || this.options.checkOrigin(origin);
       },
     });
+    // Errors of the listening socket (a port in use) belong to the HTTP server's listen; not to us.
+    this.wss.on('error', (err) => this.log('socket server error', err));
     this.wss.on('connection', (ws, req) => {
       const conn = this.accept(ws);
       conn.attachments.remoteAddress = req.socket.remoteAddress ?? '';

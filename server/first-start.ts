@@ -1,0 +1,46 @@
+// What a fresh installation needs before a coach can work: the drill library, the app details,
+// and a demo coach to sign in with (its password made now, never written into the code).
+import { randomBytes } from 'node:crypto';
+import { collectionNames as C } from '../common/collections.js';
+import type { App } from './app.js';
+import { PICTURES } from './app.js';
+import { seedLibrary } from './seed/index.js';
+
+export const DEMO_EMAIL = 'trainer@demo.velkora.app';
+export const SYSTEM_USER = 'velkora-system';
+
+export async function firstStart(app: App, log: (line: string) => void = console.log): Promise<void> {
+  const { sync } = app;
+  await seedLibrary({
+    insert: async (doc) => {
+      const id = await sync.insert(C.Exercises, doc as never);
+      const names = [...((doc as any).images ?? []), ...((doc as any).pdf_images ?? [])].map((p: any) => p.FileName);
+      for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
+      return id;
+    },
+    existingCount: sync.find(C.Exercises).length,
+    store: app.store,
+    creatorId: SYSTEM_USER,
+    log,
+  });
+
+  if (sync.find(C.AppDetails).length === 0) {
+    await sync.insert(C.AppDetails, {
+      _id: 'app-details',
+      faq: '<h3>Wie plane ich ein Training?</h3><p>Lege unter „Trainings“ ein neues Training an und füge Übungen aus der Bibliothek hinzu.</p>',
+      upcoming_features: '<p>Wir arbeiten an Statistiken für die ganze Saison.</p>',
+      contact: `<p>Schreib uns an <a href="mailto:${app.config.supportEmail}">${app.config.supportEmail}</a>.</p>`,
+      about_us: '<p>Velkora ist eine App von Trainern für Trainer.</p>',
+      terms_of_use: '<p>Die Nutzungsbedingungen findest du auf unserer Website.</p>',
+      privacy_policy: '<p>Die Datenschutzerklärung findest du auf unserer Website.</p>',
+    });
+  }
+
+  if (sync.find(C.Users).length === 0) {
+    const password = randomBytes(9).toString('base64url');
+    const id = await app.accounts.createUser({ email: DEMO_EMAIL, password, verified: true, profile: { first_name: 'Demo', last_name: 'Trainer', role: 'guest' } });
+    await sync.insert(C.Teams, { _id: '', name: 'Demo-Team U14', location: 'Sporthalle', age: 14, playerIds: [], creator: id, created: new Date(), enabled: true });
+    log(`Demo-Trainer angelegt: ${DEMO_EMAIL} / Passwort: ${password}`);
+    log('Ein Administratorkonto legst du so an: npm run cli -- create-staff <adresse>');
+  }
+}
