@@ -67,6 +67,7 @@ describe('bad input', () => {
     ['a $where selector', 'remove', { sel: { $where: 'sleep(1000)' } }, 'Operator $where is not allowed'],
     ['an operator inside a value', 'update', { sel: { _id: { $ne: null } }, mod: { $set: { name: 'x' } } }, 'Operator $ne is not allowed'],
     ['a modifier other than $set', 'update', { sel: { _id: 'team1' }, mod: { $unset: { name: 1 } } }, 'Only $set is allowed in a modifier'],
+    ['a bad modifier that matches nothing', 'update', { sel: { _id: 'nothing' }, mod: { $inc: { n: 1 } } }, 'Only $set is allowed in a modifier'],
     ['a $set of _id', 'update', { sel: { _id: 'team1' }, mod: { $set: { _id: 'x' } } }, 'The field "_id" cannot be changed'],
     ['a path into an unknown field', 'update', { sel: { 'nothing.here': 1 }, mod: { $set: { name: 'x' } } }, 'Unknown field "nothing.here"'],
     ['a document that is no object', 'insert', ['a'], 'A document must be an object'],

@@ -686,6 +686,10 @@ export class Connection {
     const sel = arg?.sel;
     const selProblem = selectorProblem(sel, rule.knownField);
     if (selProblem) throw new SyncError(selProblem);
+    if (frame.op === 'update') {
+      const modProblem = modifierProblem(arg?.mod, rule.knownField);
+      if (modProblem) throw new SyncError(modProblem);
+    }
     const byId = typeof sel._id === 'string' && Object.keys(sel).length === 1;
     const targets: string[] = [];
     for (const d of this.server.find(frame.c, sel as Selector)) {
@@ -693,36 +697,31 @@ export class Connection {
       else if (byId) throw new SyncError('Access denied');
     }
     const match = matcher(sel as Selector);
-    if (frame.op === 'update') {
-      const mod = arg?.mod as Modifier;
-      const modProblem = modifierProblem(mod, rule.knownField);
-      if (modProblem) throw new SyncError(modProblem);
-      let n = 0;
-      for (const id of targets) {
-        const stored = await tx.get(frame.c, id);
-        if (!stored) continue;
-        const old = CachedDoc.fromStored(stored.json, stored.version, stored.insertedBy).doc;
-        if (!match(old)) continue;
-        const next = applySet(old, mod.$set);
-        deny(rule.update ? rule.update(ctx, old, next) : false);
-        const fixed = rule.fix ? rule.fix(ctx, next, old) : next;
-        check(fixed);
-        n++;
-        if (!deepEqual(fixed, old)) await tx.put(frame.c, id, CachedDoc.storedJson(fixed), stored.insertedBy);
-      }
-      return n;
-    }
-    let n = 0;
+    // The selector chose from the in-memory copy; inside the transaction each target is read again
+    // and must still match, so a concurrent write elsewhere is not overwritten blindly.
+    const fresh: { id: string; old: Doc; insertedBy: string | null }[] = [];
     for (const id of targets) {
       const stored = await tx.get(frame.c, id);
       if (!stored) continue;
       const old = CachedDoc.fromStored(stored.json, stored.version, stored.insertedBy).doc;
-      if (!match(old)) continue;
-      deny(rule.remove ? rule.remove(ctx, old) : false);
-      await tx.delete(frame.c, id);
-      n++;
+      if (match(old)) fresh.push({ id, old, insertedBy: stored.insertedBy });
     }
-    return n;
+    if (frame.op === 'remove') {
+      for (const { id, old } of fresh) {
+        deny(rule.remove ? rule.remove(ctx, old) : false);
+        await tx.delete(frame.c, id);
+      }
+      return fresh.length;
+    }
+    const mod = arg?.mod as Modifier;
+    for (const { id, old, insertedBy } of fresh) {
+      const next = applySet(old, mod.$set);
+      deny(rule.update ? rule.update(ctx, old, next) : false);
+      const fixed = rule.fix ? rule.fix(ctx, next, old) : next;
+      check(fixed);
+      if (!deepEqual(fixed, old)) await tx.put(frame.c, id, CachedDoc.storedJson(fixed), insertedBy);
+    }
+    return fresh.length;
   }
 
   private async call(frame: MethodFrame): Promise<void> {

@@ -1,0 +1,108 @@
+// The application context as the shared pieces see it. Everything a controller or service touches
+// from outside comes through here: the backend, the platform, popups, local settings, shared values,
+// the clock and timers. Tests build it with a real mirror, a fake platform and fake timers.
+import type { ShallowRef } from 'vue';
+import type { SyncClient } from '../../sync/client/index.js';
+import type { Doc } from '../../sync/query.js';
+import type { LocalSettings, Platform } from '../platform/types.js';
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** What a screen offers to the shell (back button, keys, title, popups it opened). */
+export interface ScreenState {
+  pageTitleKey?: string;
+  pageTitle?: string;
+  back?: () => void;
+  /** The alert popup the screen has open, so that the link watch can close it. */
+  currentAlertPopup?: { close(): void } | null;
+  [key: string]: unknown;
+}
+
+export interface Popups {
+  alertPopup(message: string, title?: string, screen?: ScreenState | null, onClose?: (screen?: ScreenState | null) => void, buttonText?: string): void;
+  confirmPopup(
+    message: string,
+    title?: string,
+    onOk?: () => void,
+    onCancel?: () => void,
+    cancelText?: string | false,
+    okText?: string | false,
+    cancelClass?: string,
+    okClass?: string,
+  ): void;
+  confirmPopupEx(
+    message: string,
+    title?: string,
+    cancelText?: string,
+    okText?: string,
+    bottomText?: string,
+    onDismiss?: () => void,
+    onOk?: () => void,
+    onCancel?: () => void,
+  ): void;
+}
+
+/** The in-memory map of named values that screens hand to one another. */
+export type SharedValues = Map<string, unknown>;
+
+export interface AppContext {
+  // ---- the shell's wiring (not members a screen calls by these names in the Parts) ----
+  backend: SyncClient;
+  platform: Platform;
+  settings: LocalSettings;
+  shared: SharedValues;
+  clock: Clock;
+  popups: Popups;
+  /** The screen shown now (set by the router). */
+  currentScreen: ShallowRef<ScreenState | null>;
+  /** Translated catalogue text of a full key. */
+  messageText(key: string): string;
+
+  // ---- members of the application context ----
+  currentUser: ShallowRef<Doc | null>;
+  emailSupport: string;
+  activeMenuItem: ShallowRef<string | null>;
+  useAnalytics: boolean;
+  currentEnvironment: string;
+  isAdmin(): boolean;
+  version(): string;
+  getCurrentUserEmail(): string;
+  initFeedback(screenName?: string): void;
+  openUrl(url: string, event?: { preventDefault?: () => void } | null): false;
+  setOpenUrlEvents(): void;
+  backendAbsoluteUrl(): string;
+  go(path: string): void;
+  logout(): void;
+  toggleLeft(): void;
+  clientArea(): boolean;
+  devArea(): boolean;
+  makePictureId(length: number): string;
+  analyticsTrack(eventName: string, properties?: Record<string, unknown>): void;
+  analyticsOnLogIn(): void;
+  analyticsOnLogOut(): void;
+  analyticsOnRegister(email: string): void;
+  analyticsOnViewContentLoaded(): void;
+
+  // Device and network services.
+  checkConnection(): boolean;
+  checkSlowConnection(): boolean;
+  showLoadingOverlay(): void;
+  hideLoadingOverlay(): void;
+  initMissingExerciseReport(): void;
+  getFutureTrainingsTutorialText(): string;
+  getTeamsTutorialText(): string;
+}
