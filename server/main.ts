@@ -1,9 +1,11 @@
 // `npm start`: the whole backend on one port, with the embedded defaults unless settings say otherwise.
-import { createApp } from './app.js';
+import { createApp, root } from './app.js';
+import { ensureClientBuilt } from './build-client.js';
 import { readConfig } from './config.js';
 import { firstStart } from './first-start.js';
 
 const config = readConfig();
+await ensureClientBuilt(root);
 const app = await createApp(config, { logger: false });
 await firstStart(app);
 const address = await app.listen().catch(async (err: NodeJS.ErrnoException) => {

@@ -265,6 +265,12 @@ describe('administrator methods', () => {
     expect(await reason(anon.callAsync('updateAppUsageDate', 'web'))).toBe('You must be signed in');
     expect(await reason(c.callAsync('updateAppUsageDate', 'windows'))).toBe('Unknown platform');
     await c.callAsync('updateAppUsageDate', 'android');
+    // The standard welcome mail of the first sign-in goes to the caller's own address.
+    await c.callAsync('sendStandardisedEmail');
+    const outbox = path.join(srv.dataDir, 'outbox');
+    const welcome = await simpleParser(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0])));
+    expect(welcome.to && 'text' in welcome.to ? welcome.to.text : '').toBe('c@example.org');
+    expect(welcome.text).toContain('Dein Velkora-Team');
     expect((s.findOne('users', coach) as any).profile.last_app_usage_date_android).toBeInstanceOf(Date);
 
     const admin = guest(srv);

@@ -96,3 +96,30 @@ describe('bad input', () => {
     expect(srv.app.sync.findOne('teams', 'team1')).toMatchObject({ name: 'Neu', creator: coachId });
   });
 });
+
+describe('the HTTP edge', () => {
+  it('refuses a socket from a foreign page and accepts one from our own address', async () => {
+    const refused = await new Promise<number>((resolve) => {
+      const evil = new WebSocket(srv.wsUrl, { headers: { Origin: 'http://evil.example' } });
+      evil.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      evil.on('open', () => resolve(101));
+    });
+    expect(refused).toBe(401);
+    const ok = await new Promise<boolean>((resolve) => {
+      const own = new WebSocket(srv.wsUrl, { headers: { Origin: srv.app.config.publicUrl } });
+      own.on('open', () => (own.close(), resolve(true)));
+      own.on('unexpected-response', () => resolve(false));
+    });
+    expect(ok).toBe(true);
+  });
+
+  it('sends the security headers and a generic body for unknown paths', async () => {
+    const res = await fetch(srv.url + '/trainings/abc');
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    for (const part of ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) expect(csp).toContain(part);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBeTruthy();
+    expect((await fetch(srv.url + '/missing.js')).status).toBe(404);
+  });
+});

@@ -1,6 +1,6 @@
 // Pictures as the rest of the server uses them: which store to open, which folders a caller may
 // upload into, and the check of an upload's bytes before its file name may be linked into a document.
-import { randomInt } from 'node:crypto';
+import { makePictureId } from '../../common/picture-id.js';
 import type { Config } from '../config.js';
 import { LocalStore, pictureContentTypes } from './local.js';
 import { S3Store } from './s3.js';
@@ -20,14 +20,8 @@ const pendingGraceMs = 5 * 60 * 1000;
 // Enough for an editor with many pictures; bounds what one account can make us remember.
 const maxPendingPerUser = 50;
 
-const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A random picture id of `length` characters from A–Z, a–z and 0–9, each equally likely. */
-export function pictureId(length = 25): string {
-  let id = '';
-  for (let i = 0; i < length; i++) id += idAlphabet[randomInt(idAlphabet.length)];
-  return id;
-}
+export const pictureId = (length = 25): string => makePictureId(length);
 
 export class PictureError extends Error {
   constructor(

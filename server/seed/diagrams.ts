@@ -72,7 +72,7 @@ const MARGIN = 1.2;
 const CAPTION_SIZE = 0.6;
 const CAPTION_LINE = 0.8;
 /** A generous average glyph width of the sans-serif fonts, as a share of the font size. */
-const GLYPH_WIDTH = 0.56;
+const GLYPH_WIDTH = 0.52;
 
 const COURT_LENGTH = 28;
 const COURT_WIDTH = 15;

@@ -150,7 +150,7 @@ export const drills: readonly SeedDrill[] = [
     short:
       'Allgemeines Aufwärmen mit lockerem Einlaufen, Lauf-ABC und dynamischer Mobilisation: Kreislauf, Muskeln und Gelenke werden auf das Training vorbereitet.',
     long: {
-      organisation: 'Alle Spieler laufen locker gegen den Uhrzeigersinn um das Spielfeld, jeder zweite Spieler mit Ball.',
+      organisation: 'Alle Spieler laufen locker im Uhrzeigersinn um das Spielfeld, jeder zweite Spieler mit Ball.',
       ablauf: [
         'Das Aufwärmen steigert die Belastung in vier Abschnitten von jeweils zwei bis drei Minuten. Der Trainer gibt den Wechsel mit einem Pfiff vor.',
       ],
@@ -269,7 +269,7 @@ export const drills: readonly SeedDrill[] = [
         'Achter durch die Beine, erst langsam, dann so schnell wie möglich.',
         'Harte Dribblings (Pounds) rechts und links, kniehoch und knöchelhoch.',
         'Crossover vor dem Körper, danach zwischen den Beinen im Ausfallschritt.',
-        'Spider-Dribbling: abwechselnd rechts und links vor und hinter dem Körper tippen.',
+        'Spider-Dribbling: Ball zwischen den Beinen, abwechselnd rechts und links vor und hinter dem Körper tippen.',
       ],
       coaching: [
         'Den Ball mit den Fingerkuppen führen, nicht mit der Handfläche.',
@@ -338,20 +338,20 @@ export const drills: readonly SeedDrill[] = [
       {
         court: 'half',
         offense: [
-          { at: [4.2, 4.5], n: 'F', ball: true },
-          { at: [10.5, 7.2], n: 'F', ball: true },
-          { at: [6.3, 3.2], n: 1, ball: true },
-          { at: [3.0, 2.2], n: 2, ball: true },
-          { at: [8.8, 4.4], n: 3, ball: true },
-          { at: [12.0, 3.0], n: 4, ball: true },
-          { at: [7.4, 7.2], n: 5, ball: true },
-          { at: [5.0, 7.6], n: 6, ball: true },
+          { at: [3.2, 5.6], n: 'F', ball: true },
+          { at: [11.6, 7.4], n: 'F', ball: true },
+          { at: [5.6, 3.9], n: 1, ball: true },
+          { at: [2.4, 2.0], n: 2, ball: true },
+          { at: [10.4, 4.4], n: 3, ball: true },
+          { at: [12.8, 2.2], n: 4, ball: true },
+          { at: [8.4, 7.6], n: 5, ball: true },
+          { at: [4.8, 8.4], n: 6, ball: true },
         ],
         moves: [
-          { kind: 'dribble', path: [[4.2, 4.5], [5.2, 3.9], [5.8, 3.6]], trim: [0.55, 0.5] },
-          { kind: 'dribble', path: [[6.3, 3.2], [7.6, 2.8], [8.6, 3.0]], trim: [0.55, 0] },
-          { kind: 'dribble', path: [[10.5, 7.2], [9.6, 6.6], [8.2, 7.0]], trim: [0.55, 0.55] },
-          { kind: 'dribble', path: [[7.4, 7.2], [7.0, 8.2], [6.2, 8.8]], trim: [0.55, 0] },
+          { kind: 'dribble', path: [[3.2, 5.6], [4.2, 4.9], [4.9, 4.5]], trim: [0.55, 0.3] },
+          { kind: 'dribble', path: [[5.6, 3.9], [7.0, 3.3], [8.6, 3.4]], trim: [0.55, 0] },
+          { kind: 'dribble', path: [[11.6, 7.4], [10.4, 7.0], [9.3, 7.4]], trim: [0.55, 0.2] },
+          { kind: 'dribble', path: [[8.4, 7.6], [7.6, 8.8], [6.4, 9.6]], trim: [0.55, 0] },
         ],
       },
     ],
@@ -391,22 +391,22 @@ export const drills: readonly SeedDrill[] = [
       {
         court: 'half',
         cones: [
-          [4.5, 5],
-          [10.5, 5],
-          [10.5, 11],
-          [4.5, 11],
+          [5.2, 6.2],
+          [9.8, 6.2],
+          [9.8, 10.8],
+          [5.2, 10.8],
         ],
         offense: [
-          ...queue([4.5, 11.6], [-0.7, 0.7], 3, 1),
-          ...queue([10.5, 11.6], [0.7, 0.7], 3, 2, 'none'),
-          ...queue([10.5, 4.4], [0.7, -0.7], 3, 3),
-          ...queue([4.5, 4.4], [-0.7, -0.7], 3, 4, 'none'),
+          ...queue([4.5, 11.5], [-0.75, 0.75], 3, 1),
+          ...queue([10.5, 11.5], [0.75, 0.75], 3, 2, 'none'),
+          ...queue([10.5, 5.5], [0.75, -0.75], 3, 3),
+          ...queue([4.5, 5.5], [-0.75, -0.75], 3, 4, 'none'),
         ],
         moves: [
-          { kind: 'pass', path: [[4.5, 11.6], [10.5, 11.6]] },
-          { kind: 'run', path: [[4.5, 11.6], [7.5, 12.8], [11.2, 13.3]], trim: [0.55, 0.6] },
-          { kind: 'pass', path: [[10.5, 4.4], [4.5, 4.4]] },
-          { kind: 'run', path: [[10.5, 4.4], [7.5, 3.2], [3.8, 2.7]], trim: [0.55, 0.6] },
+          { kind: 'pass', path: [[4.5, 11.5], [10.5, 11.5]] },
+          { kind: 'run', path: [[4.5, 11.5], [7.5, 12.7], [11.0, 13.6], [12.6, 13.7]] },
+          { kind: 'pass', path: [[10.5, 5.5], [4.5, 5.5]] },
+          { kind: 'run', path: [[10.5, 5.5], [7.5, 4.3], [4.0, 3.4], [2.4, 3.2]] },
         ],
       },
     ],
@@ -428,7 +428,7 @@ export const drills: readonly SeedDrill[] = [
       coaching: [
         'Der letzte Schritt ist kurz und geht nach oben, nicht nach vorn.',
         'Den Ball bis zum Wurf mit beiden Händen schützen.',
-        'Das Brett benutzen: Zielpunkt ist die obere Ecke des kleinen Vierecks.',
+        'Das Brett benutzen: Zielpunkt ist die obere Ecke des kleinen Vierecks auf der Anlaufseite.',
         'Das Knie auf der Wurfarmseite zieht mit nach oben.',
       ],
       variationen: [
@@ -453,7 +453,7 @@ export const drills: readonly SeedDrill[] = [
           { kind: 'dribble', path: [RIGHT_WING, [10.6, 4.2], [8.5, 2.4]] },
           { kind: 'shot', path: [[8.4, 2.3], [7.7, 1.8]], trim: [0, 0] },
           { kind: 'run', path: [LEFT_WING, [4.6, 4.3], [6.6, 2.6]] },
-          { kind: 'pass', path: [[6.9, 2.9], [10.5, 5.7], [13.45, 7.45]] },
+          { kind: 'pass', path: [[6.9, 2.9], [9.4, 6.0], [13.45, 7.45]] },
         ],
       },
     ],
@@ -467,7 +467,7 @@ export const drills: readonly SeedDrill[] = [
       organisation:
         'Ein Spieler pro Korb mit Ball. Die anderen arbeiten an den Nebenkörben oder warten an der Grundlinie und zählen die Treffer.',
       ablauf: [
-        'Start rechts vor dem Korb: Korbleger mit der rechten Hand vom Brett. Den Ball aus dem Netz fangen, ohne dass er den Boden berührt, mit einem Schritt nach links und Korbleger mit der linken Hand. 30 Sekunden oder zehn Treffer, dann ist der Nächste dran.',
+        'Start rechts vor dem Korb: Korbleger mit der rechten Hand vom Brett. Den Ball aus dem Netz fangen, ohne dass er den Boden berührt, einen Schritt nach links setzen und mit der linken Hand ablegen. 30 Sekunden oder zehn Treffer, dann ist der Nächste dran.',
       ],
       coaching: [
         'Der Ball bleibt immer über Schulterhöhe, nie nach unten nehmen.',
@@ -597,9 +597,9 @@ export const drills: readonly SeedDrill[] = [
           [3.9, 8.6],
           [11.1, 8.6],
         ],
-        offense: [...queue([3.6, 12.6], [0, 0.95], 2, 1, 'all'), ...queue([11.4, 12.6], [0, 0.95], 2, 2, 'all')],
+        offense: [...queue([3.6, 12.2], [0, 1.1], 2, 1), ...queue([11.4, 12.2], [0, 1.1], 2, 2)],
         moves: [
-          { kind: 'dribble', path: [[11.4, 12.6], [11.5, 10.0], [10.2, 8.7], [9.7, 6.6]] },
+          { kind: 'dribble', path: [[11.4, 12.2], [11.2, 9.8], [10.0, 9.0], [9.8, 6.6]] },
           { kind: 'shot', path: [[9.5, 6.2], [7.8, 2.0]], trim: [0, 0] },
         ],
         labels: [{ at: [12.2, 9.9], text: 'Crossover' }],
@@ -663,7 +663,7 @@ export const drills: readonly SeedDrill[] = [
         'Innenspieler arbeiten zu dritt: ein Passgeber am Flügel, ein Innenspieler am Block der Ballseite, zunächst ein passiver, später ein aktiver Verteidiger.',
       ablauf: [
         'Der Innenspieler sichert mit breiter Stellung und Zielhand seine Position, fängt den Pass beidhändig und spürt, wo der Verteidiger steht. Steht der Verteidiger hoch (zur Freiwurflinie hin), folgt der Drop Step: Der grundliniennahe Fuß setzt zurück um den Verteidiger, ein kräftiges Dribbling zwischen die Füße, beidbeiniger Absprung, Powerlayup.',
-        'Springt der Verteidiger auf eine Wurftäuschung hoch, folgt das Up-and-Under: Sternschritt durch unter dem Verteidiger hindurch und Korbleger auf der anderen Seite. Fünf Wiederholungen pro Seite und Move, dann wechseln die Rollen.',
+        'Springt der Verteidiger auf eine Wurftäuschung hoch, folgt das Up-and-Under: Sternschritt unter dem Verteidiger hindurch und Korbleger auf der anderen Seite. Fünf Wiederholungen pro Seite und Move, dann wechseln die Rollen.',
       ],
       coaching: [
         'Fangen mit beiden Händen und den Ball unter dem Kinn schützen.',
@@ -743,15 +743,19 @@ export const drills: readonly SeedDrill[] = [
     diagrams: [
       {
         court: 'full',
-        offense: [...queue([0.6, 7.5], [-1, 0], 2, 1, 'all'), ...queue([0.6, 2.5], [-1, 0], 2, 2, 'none'), ...queue([0.6, 12.5], [-1, 0], 2, 3, 'none')],
-        moves: [
-          { kind: 'run', path: [[0.6, 2.5], [3.5, 3], [7, 6.5], [10.5, 9.5]] },
-          { kind: 'pass', path: [[0.6, 7.5], [3.7, 3.6]], trim: [0.55, 0] },
-          { kind: 'run', path: [[0.6, 7.5], [2.8, 5.5], [5.5, 2.0], [10, 2.5]] },
-          { kind: 'run', path: [[0.6, 12.5], [5, 12.5], [9.5, 11.5], [14.5, 7.5]] },
-          { kind: 'pass', path: [[6.6, 6.0], [9.6, 11.4]], trim: [0, 0] },
+        offense: [
+          { at: [-0.5, 7.5], n: 1, ball: true },
+          { at: [-0.5, 2.5], n: 2 },
+          { at: [-0.5, 12.5], n: 3 },
         ],
-        caption: 'Pass und hinter dem Fänger vorbeilaufen, bis zum Korbleger am anderen Korb',
+        moves: [
+          { kind: 'pass', path: [[-0.5, 7.5], [3.5, 3.1]] },
+          { kind: 'run', path: [[-0.5, 7.5], [2.6, 5.6], [5.6, 2.4], [10.5, 2.2]] },
+          { kind: 'run', path: [[-0.5, 2.5], [3.6, 3.0], [7.6, 7.4]] },
+          { kind: 'pass', path: [[7.6, 7.4], [11.4, 12.0]], trim: [0.55, 0] },
+          { kind: 'run', path: [[-0.5, 12.5], [6.5, 12.9], [11.6, 12.1], [14.5, 9.5]] },
+        ],
+        caption: '1 passt zu 2 und läuft hinter ihm vorbei, 2 passt zu 3 und läuft hinter ihm vorbei, bis zum Korbleger',
       },
     ],
   }),
@@ -808,7 +812,7 @@ export const drills: readonly SeedDrill[] = [
           [20, 13.2],
           [24, 9.8],
         ],
-        offense: [...queue([0.6, 3.5], [-1, 0], 2, 1, 'all'), ...queue([0.6, 11.5], [-1, 0], 2, 2, 'all')],
+        offense: [...queue([0.6, 3.5], [-1.1, 0], 2, 1), ...queue([0.6, 11.5], [-1.1, 0], 2, 2)],
         moves: [
           { kind: 'dribble', path: [[0.6, 3.5], [3.6, 2.7], [7.6, 4.3], [11.6, 2.7], [15.6, 4.3], [19.6, 2.7], [23.6, 4.3], [25.6, 6.0]] },
           { kind: 'dribble', path: [[0.6, 11.5], [3.6, 12.3], [7.6, 10.7], [11.6, 12.3], [15.6, 10.7], [19.6, 12.3], [23.6, 10.7], [25.6, 9.0]] },
@@ -1036,7 +1040,7 @@ export const drills: readonly SeedDrill[] = [
       ],
       coaching: [
         'Zuerst sprinten, auf den letzten zwei bis drei Metern mit kurzen Trippelschritten abbremsen.',
-        'Eine Hand hoch gegen den Wurf, das Gewicht bleibt auf den Fersen, um nicht überlaufen zu werden.',
+        'Eine Hand hoch gegen den Wurf, der Oberkörper bleibt aufrecht und das Gewicht hinten, damit der Angreifer nicht sofort vorbeizieht.',
         'Auf Armlänge ankommen und die Grundlinie zumachen (oder wie im Team vereinbart zur Hilfe leiten).',
         'Nach dem Wurf sofort ausblocken.',
       ],
@@ -1063,10 +1067,10 @@ export const drills: readonly SeedDrill[] = [
         defense: [{ at: [8.3, 3.0], n: 1, ball: true }],
         moves: [
           { kind: 'pass', path: [[8.3, 3.0], RIGHT_WING] },
-          { kind: 'run', path: [[8.3, 3.0], [10.3, 4.6], [11.8, 5.8]], trim: [0.55, 0] },
+          { kind: 'run', path: [[8.3, 3.0], [9.4, 5.2], [11.7, 6.3]], trim: [0.55, 0] },
           { kind: 'dribble', path: [RIGHT_WING, [13.0, 4.4], [11.3, 2.4], [9.1, 1.9]] },
         ],
-        labels: [{ at: [8.4, 5.3], text: 'Close-Out' }],
+        labels: [{ at: [7.4, 6.9], text: 'Close-Out' }],
       },
     ],
   }),
@@ -1251,8 +1255,8 @@ export const drills: readonly SeedDrill[] = [
         ],
         defense: [{ at: [11.4, 6.9], n: 2 }],
         moves: [
-          { kind: 'run', path: [[12.6, 6.6], [11.6, 4.6], [11.2, 3.8]], trim: [0.55, 0] },
-          { kind: 'run', path: [[11.6, 3.6], [12.6, 5.6], [13.3, 7.6]], trim: [0.2, 0] },
+          { kind: 'run', path: [[12.6, 6.6], [11.6, 5.0], [10.9, 4.0]], trim: [0.55, 0] },
+          { kind: 'run', path: [[10.9, 4.0], [12.4, 5.4], [13.1, 7.7]], trim: [0.3, 0] },
           { kind: 'pass', path: [TOP, [12.7, 8.4]], trim: [0.55, 0.3] },
         ],
         caption: 'V-Cut: langsam hinein, schnell heraus',
@@ -1373,32 +1377,32 @@ export const drills: readonly SeedDrill[] = [
       {
         court: 'half',
         offense: [
-          { at: [7.0, 10.6], n: 1, ball: true },
-          { at: [8.4, 9.4], n: 5 },
+          { at: [6.6, 11.2], n: 1, ball: true },
+          { at: [8.1, 9.9], n: 5 },
         ],
         defense: [
-          { at: [7.1, 9.5], n: 1 },
-          { at: [9.0, 7.4], n: 5 },
+          { at: [6.8, 10.0], n: 1 },
+          { at: [9.0, 7.2], n: 5 },
         ],
         moves: [
-          { kind: 'dribble', path: [[7.0, 10.6], [9.2, 10.9], [10.9, 9.9]] },
-          { kind: 'run', path: [[9.0, 7.4], [10.4, 8.4]], trim: [0.45, 0] },
-          { kind: 'run', path: [[7.1, 9.5], [8.0, 10.3], [9.5, 10.1]], trim: [0.45, 0] },
+          { kind: 'dribble', path: [[6.6, 11.2], [8.8, 11.6], [10.8, 10.6], [11.6, 9.2]] },
+          { kind: 'run', path: [[9.0, 7.2], [10.0, 7.9], [10.6, 8.6]], trim: [0.45, 0] },
+          { kind: 'run', path: [[6.8, 10.0], [7.6, 10.8], [9.2, 10.9]], trim: [0.45, 0] },
         ],
         caption: 'X5 tritt heraus, X1 geht über den Block',
       },
       {
         court: 'half',
         offense: [
-          { at: [11.4, 9.2], n: 1, ball: true },
-          { at: [8.6, 6.8], n: 5 },
+          { at: [11.6, 9.2], n: 1, ball: true },
+          { at: [8.4, 7.6], n: 5 },
         ],
         defense: [
-          { at: [10.6, 9.9], n: 1 },
+          { at: [10.7, 9.9], n: 1 },
           { at: [11.0, 7.9], n: 5 },
         ],
         moves: [
-          { kind: 'run', path: [[8.6, 6.8], [8.4, 4.6], [7.9, 3.4]] },
+          { kind: 'run', path: [[8.4, 7.6], [8.4, 5.0], [7.9, 3.4]] },
           { kind: 'run', path: [[11.0, 7.9], [9.9, 5.6], [8.9, 4.2]], trim: [0.45, 0] },
         ],
         caption: 'X1 ist zurück am Ball, X5 sprintet zum Abroller',
@@ -1709,22 +1713,22 @@ export const drills: readonly SeedDrill[] = [
     diagrams: [
       {
         court: 'full',
-        coaches: [[6.6, 7.5]],
+        coaches: [[6.8, 12.4]],
         offense: [
-          { at: [2.6, 5.6], n: 4, ball: true },
+          { at: [2.4, 5.8], n: 4, ball: true },
           { at: [2.6, 9.4], n: 5 },
-          { at: [4.6, 6.6], n: 1 },
-          { at: [4.8, 3.2], n: 2 },
-          { at: [4.8, 11.8], n: 3 },
+          { at: [5.2, 7.5], n: 1 },
+          { at: [9.4, 3.4], n: 2 },
+          { at: [9.4, 11.6], n: 3 },
         ],
         moves: [
-          { kind: 'run', path: [[4.6, 6.6], [5.4, 4.2], [6.2, 1.6]] },
-          { kind: 'pass', path: [[2.6, 5.6], [5.8, 2.0]], trim: [0.55, 0.45] },
-          { kind: 'run', path: [[4.8, 3.2], [12, 0.6], [25.8, 0.8]] },
-          { kind: 'run', path: [[4.8, 11.8], [12, 14.4], [25.8, 14.2]] },
-          { kind: 'run', path: [[2.6, 9.4], [10, 8.6], [20, 8.6], [25.0, 9.1]] },
-          { kind: 'dribble', path: [[7, 2.2], [11, 5.2], [17.5, 6.4]], trim: [0, 0] },
-          { kind: 'run', path: [[2.6, 5.6], [10, 6.6], [18.5, 4.4]], trim: [0.55, 0] },
+          { kind: 'run', path: [[5.2, 7.5], [5.4, 4.6], [5.9, 2.4]] },
+          { kind: 'pass', path: [[2.4, 5.8], [5.6, 2.5]], trim: [0.55, 0.3] },
+          { kind: 'dribble', path: [[6.4, 2.4], [10, 5.0], [16.8, 5.4]], trim: [0, 0] },
+          { kind: 'run', path: [[9.4, 3.4], [15, 0.9], [25.6, 1.0]] },
+          { kind: 'run', path: [[9.4, 11.6], [15, 14.1], [25.6, 14.0]] },
+          { kind: 'run', path: [[2.6, 9.4], [10, 8.6], [20, 8.4], [25.0, 9.0]] },
+          { kind: 'run', path: [[2.4, 5.8], [9, 6.9], [15.4, 7.2]], trim: [0.55, 0] },
         ],
         caption: 'Outlet zu 1, Flügel breit, 5 zum Korb, 4 als Trailer',
       },

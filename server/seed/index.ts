@@ -4,6 +4,7 @@ import type { Exercise } from '../../common/schemas.js';
 import type { ObjectStore } from '../pictures/types.js';
 import { renderDiagram } from './diagrams.js';
 import { drills } from './drills.js';
+import { pictureFileName } from '../../common/picture-id.js';
 
 /** An exercise as it goes to the insert, which assigns the `_id`. */
 export type SeedExercise = Omit<Exercise, '_id'>;
@@ -17,25 +18,7 @@ export interface SeedOptions {
   log?: (s: string) => void;
 }
 
-const PICTURE_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** Same shape as the names of uploaded pictures: "<milliseconds>_<25 letters and digits>.<ext>". */
-export function pictureFileName(ext: string, now = Date.now()): string {
-  return `${now}_${pictureId(25)}.${ext}`;
-}
-
-function pictureId(length: number): string {
-  let id = '';
-  while (id.length < length) {
-    const bytes = new Uint8Array(length * 2);
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 is the largest multiple of 62 below 256; dropping the rest keeps every character equally likely.
-      if (b < 248 && id.length < length) id += PICTURE_ID_ALPHABET[b % 62];
-    }
-  }
-  return id;
-}
+export { pictureFileName };
 
 /**
  * The keys one seeded picture is stored under. The library's pictures are addressed by the folder

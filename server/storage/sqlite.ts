@@ -252,6 +252,8 @@ export function openSqlite(file: string): Storage {
       if (closed) return;
       closed = true;
       if (checkpointer) {
+        // Held while it finishes: an unreferenced worker would let the process end before it did.
+        checkpointer.ref();
         const done = new Promise((resolve) => checkpointer!.once('exit', resolve));
         checkpointer.postMessage('stop');
         await done;

@@ -1,0 +1,84 @@
+// Catalogue lookup. German is the only language the app ships; `setLanguage` exists so that start-up
+// states the choice once and a later language only needs its catalogue added to `catalogues`.
+import { de } from './de.js';
+
+export { de };
+
+export const catalogues: Readonly<Record<string, Record<string, string>>> = { de };
+
+export const defaultLanguage = 'de';
+
+let language = defaultLanguage;
+let active: Record<string, string> = de;
+
+/** Groups whose keys end in a phrase worth showing on its own when the text is missing. */
+const phraseGroups = [
+  'text.get.',
+  'text.pageTitle.',
+  'error.accounts.',
+  'error.players.',
+  'error.exercises.',
+  'error.admin.',
+  'error.trainings.',
+  'success.accounts.',
+  'success.players.',
+  'success.admin.',
+  'success.rating.',
+  'confirm.accounts.',
+  'date.shortDayName.',
+  'date.fullMonthName.',
+  'date.shortMonthName.',
+];
+
+const reportedMissing = new Set<string>();
+
+/**
+ * Selects the catalogue. An unknown language leaves the current one in place: showing German is
+ * better than showing keys. Returns whether the language was taken.
+ */
+export function setLanguage(lang: string): boolean {
+  const catalogue = Object.hasOwn(catalogues, lang) ? catalogues[lang] : undefined;
+  if (!catalogue) {
+    console.warn(`[local] unknown language "${lang}", keeping "${language}"`);
+    return false;
+  }
+  language = lang;
+  active = catalogue;
+  return true;
+}
+
+export function currentLanguage(): string {
+  return language;
+}
+
+export function hasMessage(key: string): boolean {
+  return Object.hasOwn(active, key);
+}
+
+/**
+ * The text of a full key. Keys built from backend reasons ("error.accounts." + reason) can be
+ * missing; callers put the result into popups and analytics labels, so a missing key yields the
+ * phrase after its group (for a backend reason: the reason itself), or the key when there is no
+ * such phrase, and is logged once.
+ */
+export function messageText(key: string): string {
+  const k = key == null ? '' : String(key);
+  if (Object.hasOwn(active, k)) return active[k];
+  if (!reportedMissing.has(k)) {
+    reportedMissing.add(k);
+    console.warn(`[local] missing text for "${k}"`);
+  }
+  return fallbackText(k);
+}
+
+export function fallbackText(key: string): string {
+  const group = phraseGroups.find((prefix) => key.startsWith(prefix));
+  const phrase = group ? key.slice(group.length).trim() : '';
+  if (phrase) return phrase;
+  return key.trim() ? key : '?';
+}
+
+/** Forgets which missing keys were logged (tests start each case from a clean log). */
+export function resetMissingLog(): void {
+  reportedMissing.clear();
+}

@@ -1,0 +1,95 @@
+// Browser journeys: the real server (`server/main.ts`, as `npm start` runs it) on a temporary data
+// folder and a free port, and the Chromium found on PATH driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The Chromium on PATH (or CHROMIUM_PATH); the journeys cannot run without one. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('No chromium on PATH: install the chromium package (.ci/run does) or set CHROMIUM_PATH');
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  output: string[];
+  demo: { email: string; password: string };
+  stop(): Promise<void>;
+}
+
+export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, PASSWORD_HASH_COST: '10', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const onData = (b: Buffer) => output.push(...b.toString().split('\n').filter(Boolean));
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const started = Date.now();
+  while (!output.some((l) => l.startsWith('Velkora läuft'))) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output.join('\n')}`);
+    if (Date.now() - started > 60_000) throw new Error(`server did not start:\n${output.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const demoLine = output.find((l) => l.startsWith('Demo-Trainer angelegt:')) ?? '';
+  const m = demoLine.match(/: (\S+) \/ Passwort: (\S+)/);
+  return {
+    url,
+    dataDir,
+    output,
+    demo: { email: m?.[1] ?? '', password: m?.[2] ?? '' },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<{ browser: Browser; profile: string }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-chromium-'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return { browser, profile };
+}
+
+/** A fresh browser profile (its own local storage), as a first-time visitor has. */
+export async function newVisitor(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  return { context, page };
+}
