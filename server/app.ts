@@ -73,7 +73,10 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     usersCollection: C.Users,
     serverCollections: [PICTURES],
     resume: (token, conn) => accountsRef.current!.resume(token, conn),
-    checkOrigin: (origin) => allowedOrigins.has(origin),
+    // A page of our own: the configured address, the address the request came to (a browser cannot
+    // forge the Host of a cross-site request), or the phone shell.
+    checkOrigin: (origin, req) => allowedOrigins.has(origin) || sameHost(origin, req.headers.host),
+    clientVersion: () => clientVersion(path.join(root, 'client', 'dist', 'index.html')),
   });
   const accounts = new Accounts(sync, { config, mailer, isAdmin, log: opts.log });
   accountsRef.current = accounts;
@@ -143,4 +146,27 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
       await storage.close();
     },
   };
+}
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return !!host && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+let versionCache: { mtime: number; version: string | undefined } | null = null;
+/** The built client's version: the name of its main script, which changes with every build. */
+export function clientVersion(indexFile: string): string | undefined {
+  try {
+    const mtime = fs.statSync(indexFile).mtimeMs;
+    if (versionCache?.mtime !== mtime) {
+      const m = fs.readFileSync(indexFile, 'utf8').match(/src="\/assets\/([^"]+\.js)"/);
+      versionCache = { mtime, version: m?.[1] };
+    }
+    return versionCache.version;
+  } catch {
+    return undefined;
+  }
 }

@@ -63,7 +63,7 @@ export interface SyncServerOptions {
   /** Turns a stored sign-in token into a user id. */
   resume?: (token: string, conn: Connection) => Promise<string | null>;
   /** Whether a WebSocket handshake from this Origin is accepted; absent Origin (non-browser) is accepted. */
-  checkOrigin?: (origin: string) => boolean;
+  checkOrigin?: (origin: string, req: IncomingMessage) => boolean;
   log?: (msg: string, err?: unknown) => void;
   clientVersion?: () => string | undefined;
   /** Collections that only the server's own code reads and writes (no rule, no publication). */
@@ -178,7 +178,7 @@ export class SyncServer {
       perMessageDeflate: false,
       verifyClient: (info: { origin: string; req: IncomingMessage }) => {
         const origin = info.req.headers.origin;
-        return !origin || !this.options.checkOrigin || this.options.checkOrigin(origin);
+        return !origin || !this.options.checkOrigin || this.options.checkOrigin(origin, info.req);
       },
     });
     // Errors of the listening socket (a port in use) belong to the HTTP server's listen; not to us.

@@ -1,0 +1,60 @@
+// The client shell as a guest meets it in a real browser against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newVisitor, startRealServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  ({ browser } = await launchBrowser());
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the shell for a guest', () => {
+  it('leads a first-time visitor from "/" to the exercise list, titled by the screen', async () => {
+    const { context, page } = await newVisitor(browser);
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/exercises');
+    await expect.poll(() => page.title()).toBe('ÜBUNGEN');
+    await context.close();
+  });
+
+  it('sends a guest who opens "/trainings" to the sign-in screen', async () => {
+    const { context, page } = await newVisitor(browser);
+    await page.goto(server.url + '/trainings');
+    await page.waitForURL('**/login');
+    await context.close();
+  });
+
+  it('opens the side menu with the sign-in entry, and asks a guest touching "Trainings" to register', async () => {
+    const { context, page } = await newVisitor(browser);
+    await page.goto(server.url + '/exercises');
+    await page.locator('ion-menu-button, [data-menu-button]').first().click();
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.getByText('Login', { exact: true }).isVisible()).toBe(true);
+    await menu.getByText('Trainings', { exact: true }).click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.textContent()).toContain('Um deine weitere Trainingsplanung speichern zu können, musst du in der App registriert sein.');
+    expect(await alert.textContent()).toContain('Registrieren');
+    expect(await alert.textContent()).toContain('Ich bin bereits registriert. Jetzt einloggen.');
+    await alert.getByText('Abbrechen').click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/exercises');
+    await context.close();
+  });
+
+  it('reopens the same screen on a reload of its path', async () => {
+    const { context, page } = await newVisitor(browser);
+    await page.goto(server.url + '/app-details');
+    await expect.poll(() => page.title()).toBe('MEHR INFORMATIONEN');
+    await page.reload();
+    await expect.poll(() => page.title()).toBe('MEHR INFORMATIONEN');
+    expect(new URL(page.url()).pathname).toBe('/app-details');
+    await context.close();
+  });
+});
