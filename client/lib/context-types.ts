@@ -56,6 +56,35 @@ export interface Popups {
   ): void;
 }
 
+/** The shared record of the current team for the views. */
+export interface UserTeams {
+  currentTeamData: Doc | null;
+  userTeamsCount: number;
+  dropdownMenuListShow: boolean;
+  dropdownTeamPageListShow: boolean;
+}
+
+/** The picture store's addressing, as `getAwsS3Credentials` hands it out (no secret in it). */
+export interface AccessRecord {
+  region: string;
+  bucket: string;
+  objectLinkSecure: string;
+  developmentFolder: string;
+  productionFolder: string;
+  exercisesAppImagesFolder: string;
+  exercisesPdfImagesFolder: string;
+  userExercisesAppImagesFolder: string;
+  userExercisesPdfImagesFolder: string;
+  playerAvatarsImagesFolder: string;
+  userAvatarsImagesFolder: string;
+}
+
+export interface PictureRecord {
+  FileName?: string;
+  ext?: string;
+  ObjectURL?: string;
+}
+
 /** The in-memory map of named values that screens hand to one another. */
 export type SharedValues = Map<string, unknown>;
 
@@ -105,4 +134,26 @@ export interface AppContext {
   initMissingExerciseReport(): void;
   getFutureTrainingsTutorialText(): string;
   getTeamsTutorialText(): string;
+
+  // Current team.
+  userTeams: UserTeams;
+  allTeamsKey: 'allTeams';
+  defaultTeamName: string;
+  /** The change signal: screens that list the current team's data read it. */
+  currentTeamDependency: ShallowRef<number>;
+  setCurrentTeam(teamId?: string | null): void;
+  setCurrentUserTeam(teamId?: string | null): string | undefined;
+  getCurrentUserTeam(): string | undefined;
+
+  // Pictures.
+  awsS3Credentials: ShallowRef<AccessRecord | null>;
+  getImgPath(image: PictureRecord | null | undefined, kind: string, owner?: string): string | undefined;
+  getImgElement(image: PictureRecord | null | undefined, kind: string, owner?: string, height?: number | string, cssClass?: string): string | undefined;
+  getS3UploadFolder(kind: string, owner?: string): string | undefined;
+  getS3UserAvatarUrl(): string | undefined;
+  getS3PlayerAvatarUrl(): string | undefined;
+  getUserAvatarImgElement(fileName: string | null | undefined, large?: boolean): string | undefined;
+  getPlayerAvatarImgElement(fileName: string | null | undefined): string | undefined;
+  userImagesToQueue(): void;
+  trainingImagesToQueue(): void;
 }

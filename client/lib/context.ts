@@ -1,7 +1,7 @@
 // The application context: one object for the whole run, through which every screen reaches the
 // signed-in user, the administrator test, the environment, links, the support mail, analytics and
 // the side menu. Built once at start-up; the device services add their members afterwards.
-import { shallowRef, watch, type ShallowRef } from 'vue';
+import { reactive, shallowRef, watch, type ShallowRef } from 'vue';
 import { makePictureId } from '../../common/picture-id.js';
 import { collectionNames as C } from '../../common/collections.js';
 import type { SyncClient } from '../../sync/client/index.js';
@@ -9,7 +9,7 @@ import { AccountsClient } from '../../sync/client/accounts.js';
 import type { Doc } from '../../sync/query.js';
 import type { Platform } from '../platform/types.js';
 import type { AnalyticsClient } from './analytics.js';
-import type { AppContext, Clock, Popups, ScreenState } from './context-types.js';
+import type { AccessRecord, AppContext, Clock, Popups, ScreenState, UserTeams } from './context-types.js';
 
 export const VERSION = '1.4.4';
 
@@ -213,6 +213,27 @@ export function createContext(deps: ContextDeps): MutableContext {
     initMissingExerciseReport: () => undefined,
     getFutureTrainingsTutorialText: () => '',
     getTeamsTutorialText: () => '',
+
+    // Filled in by the current team's start-up block.
+    userTeams: reactive({ currentTeamData: null, userTeamsCount: 0, dropdownMenuListShow: false, dropdownTeamPageListShow: false }) as UserTeams,
+    allTeamsKey: 'allTeams',
+    defaultTeamName: deps.messageText('text.get.Your Team Name'),
+    currentTeamDependency: shallowRef(0),
+    setCurrentTeam: () => undefined,
+    setCurrentUserTeam: () => undefined,
+    getCurrentUserTeam: () => undefined,
+
+    // Filled in by the pictures' start-up block.
+    awsS3Credentials: shallowRef<AccessRecord | null>(null),
+    getImgPath: () => undefined,
+    getImgElement: () => undefined,
+    getS3UploadFolder: () => undefined,
+    getS3UserAvatarUrl: () => undefined,
+    getS3PlayerAvatarUrl: () => undefined,
+    getUserAvatarImgElement: () => undefined,
+    getPlayerAvatarImgElement: () => undefined,
+    userImagesToQueue: () => undefined,
+    trainingImagesToQueue: () => undefined,
 
     attachRouter(fn) {
       navigate = fn;

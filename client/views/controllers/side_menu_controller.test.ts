@@ -98,6 +98,10 @@ function makeWorld(opts: { user?: Doc | null } = {}) {
     initMissingExerciseReport: () => {},
     getFutureTrainingsTutorialText: () => '',
     getTeamsTutorialText: () => '',
+    // The current team and the pictures do not concern these tests.
+    ...({} as Pick<AppContext, 'userTeams' | 'allTeamsKey' | 'defaultTeamName' | 'currentTeamDependency' | 'setCurrentTeam' | 'setCurrentUserTeam' | 'getCurrentUserTeam'>),
+    ...({} as Pick<AppContext, 'awsS3Credentials' | 'getImgPath' | 'getImgElement' | 'getS3UploadFolder' | 'getS3UserAvatarUrl' | 'getS3PlayerAvatarUrl'>),
+    ...({} as Pick<AppContext, 'getUserAvatarImgElement' | 'getPlayerAvatarImgElement' | 'userImagesToQueue' | 'trainingImagesToQueue'>),
   };
 
   const tick = shallowRef(0);
