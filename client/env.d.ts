@@ -11,4 +11,5 @@ interface ImportMetaEnv {
   readonly VITE_ANALYTICS_KEY?: string;
   readonly VITE_ANALYTICS_HOST?: string;
   readonly VITE_BACKEND_URL?: string;
+  readonly VITE_WEBSITE_URL?: string;
 }

@@ -20,6 +20,8 @@ import { tutorialTexts } from './tutorial.js';
 import { initKeyboard } from './keyboard.js';
 import { createAppRouter, goTo } from './router.js';
 import { createPopups } from '../views/service/popups.js';
+import { installPictures } from './s3_image_url.js';
+import { installCurrentTeam } from './user_teams.js';
 import { ionicPopupHost } from '../views/service/popup-host.js';
 
 export interface Started {
@@ -69,18 +71,33 @@ export async function initialize(backend: SyncClient, platform: Platform): Promi
   const updatePrompt = initUpdatePrompt(ctx);
 
   // 3. The router: refused guards, and the return to the last visited screen.
-  const router = createAppRouter(ctx, {});
+  const router = createAppRouter(ctx, {
+    login: () => import('../views/login.vue'),
+    register: () => import('../views/register.vue'),
+    'forgot-password': () => import('../views/forgot-password.vue'),
+    'reset-password': () => import('../views/reset-password.vue'),
+    team: () => import('../views/team.vue'),
+    teams_list: () => import('../views/teams_list.vue'),
+    teams_init: () => import('../views/teams_init.vue'),
+    teams_form: () => import('../views/teams_form.vue'),
+    'player-details': () => import('../views/player-details.vue'),
+    'player-form': () => import('../views/player-form.vue'),
+  });
   ctx.attachRouter((path) => {
     if (path.startsWith('mailto:')) platform.openMailto(path);
     else void goTo(router, path);
   });
   initBackButton(ctx, { hasPrevious: () => window.history.state?.back != null, goBack: () => router.back() }, ionicBackButtonRegistrar());
 
-  // 4. Pictures and 6. the current team arrive with their own start-up blocks.
+  // 4. Pictures: the store's access record, the download queues and their timers.
+  installPictures(ctx, { log });
   // 5. The tutorial texts.
   const tutorial = tutorialTexts(ctx);
   ctx.getFutureTrainingsTutorialText = tutorial.futureTrainings;
   ctx.getTeamsTutorialText = tutorial.teams;
+
+  // 6. The current team.
+  installCurrentTeam(ctx, { log });
 
   const app = createApp(AppView);
   app.use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true });

@@ -6,7 +6,8 @@ export function securityHeaders(app: FastifyInstance, pictureOrigin: string | nu
   const csp = [
     "default-src 'self'",
     `img-src ${img}`,
-    "connect-src 'self' ws: wss:",
+    // The picture store is fetched (offline copies) and posted to (uploads) from the page.
+    `connect-src 'self' ws: wss:${pictureOrigin ? ' ' + pictureOrigin : ''}`,
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'none'",

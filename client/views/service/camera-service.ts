@@ -1,0 +1,141 @@
+// Photos from the phone's camera and pictures picked from files, uploaded into the picture store.
+// The client holds no store key: the server names the object and signs a form that allows exactly
+// that key, content type and size; the bytes go straight to the store; then the server looks at
+// what arrived before the file name may be linked into a document.
+import type { AppContext } from '../../lib/context-types.js';
+
+export const MAX_PICTURE_BYTES = 5_242_880;
+export const CAMERA_QUALITY = 50;
+
+/** What an upload needs of the application context. */
+export type UploadContext = Pick<AppContext, 'backend' | 'awsS3Credentials'>;
+export type CameraContext = UploadContext & Pick<AppContext, 'platform'>;
+
+export interface UploadDeps {
+  /** The form post to the store; the browser's fetch unless given. */
+  fetch?: (url: string, init: { method: string; body: FormData }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+  log?: (...args: unknown[]) => void;
+}
+
+export class PictureUploadError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'PictureUploadError';
+  }
+}
+
+interface UploadGrant {
+  key: string;
+  fileName: string;
+  url: string;
+  fields: Record<string, string>;
+}
+
+function isGrant(value: unknown): value is UploadGrant {
+  const v = value as Partial<UploadGrant> | null;
+  return (
+    !!v &&
+    typeof v.key === 'string' &&
+    typeof v.fileName === 'string' &&
+    typeof v.url === 'string' &&
+    !!v.fields &&
+    typeof v.fields === 'object' &&
+    Object.values(v.fields).every((f) => typeof f === 'string')
+  );
+}
+
+const reasonOf = (err: unknown): string =>
+  (err as { reason?: unknown })?.reason !== undefined ? String((err as { reason: unknown }).reason) : err instanceof Error ? err.message : String(err);
+
+/**
+ * Uploads one picture into `folder` and gives the confirmed file name, or throws a
+ * `PictureUploadError` with the reason.
+ */
+export async function uploadPictureFile(ctx: UploadContext, file: Blob, folder: string, ext: string, contentType: string, deps: UploadDeps = {}): Promise<string> {
+  const post = deps.fetch ?? ((url: string, init: { method: string; body: FormData }) => globalThis.fetch(url, init));
+  if (!ctx.awsS3Credentials.value) throw new PictureUploadError('The picture store is not available yet');
+  if (file.size > MAX_PICTURE_BYTES) throw new PictureUploadError('The file should not exceed 5 MB');
+
+  let grant: unknown;
+  try {
+    grant = await ctx.backend.callAsync('createPictureUpload', { folder, ext, contentType });
+  } catch (err) {
+    throw new PictureUploadError(reasonOf(err));
+  }
+  if (!isGrant(grant)) throw new PictureUploadError('The server gave no upload form');
+
+  // The signed form holds only when its fields come first and the file is the field "file" with
+  // exactly the content type it was signed for.
+  const form = new FormData();
+  for (const [name, value] of Object.entries(grant.fields)) form.append(name, value);
+  form.append('file', new Blob([file], { type: contentType }), grant.fileName);
+  let res: Awaited<ReturnType<typeof post>>;
+  try {
+    res = await post(grant.url, { method: 'POST', body: form });
+  } catch (err) {
+    throw new PictureUploadError(`The picture could not be sent: ${reasonOf(err)}`);
+  }
+  if (!res.ok) {
+    const body = await res.text().catch(() => '');
+    throw new PictureUploadError(`The picture store refused the upload (${res.status})${body ? ': ' + body.slice(0, 200) : ''}`);
+  }
+
+  let confirmed: unknown;
+  try {
+    confirmed = await ctx.backend.callAsync('confirmPictureUpload', grant.key);
+  } catch (err) {
+    throw new PictureUploadError(reasonOf(err));
+  }
+  const fileName = (confirmed as { fileName?: unknown } | null)?.fileName;
+  if (typeof fileName !== 'string' || !fileName) throw new PictureUploadError('The server did not confirm the upload');
+  return fileName;
+}
+
+/** Raw bytes of base64 text, as the camera hands its JPEG over (a data-URL prefix is dropped). */
+export function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
+  const text = data.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Takes a photo with the phone's camera and uploads it into `folder`; `onUploaded` gets the stored
+ * file name. `screen` is the context the upload runs in (the application context). A cancelled or
+ * failed shot, and a failed upload, are only logged.
+ */
+export function CameraService(
+  onUploaded: (fileName: string) => void,
+  folder: string,
+  width: number,
+  height: number,
+  screen: CameraContext,
+  deps: UploadDeps = {},
+): Promise<void> {
+  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  return (async () => {
+    let photo: string | null;
+    try {
+      photo = await screen.platform.takePhoto({ quality: CAMERA_QUALITY, width, height, allowEditing: true });
+    } catch (err) {
+      log('Camera failed:', reasonOf(err));
+      return;
+    }
+    if (!photo) {
+      log('Camera: no picture taken');
+      return;
+    }
+    let fileName: string;
+    try {
+      // The bytes go decoded, so the object is a plain JPEG and needs no content encoding.
+      const bytes = new Blob([decodeBase64(photo)], { type: 'image/jpeg' });
+      fileName = await uploadPictureFile(screen, bytes, folder, 'jpg', 'image/jpeg', deps);
+    } catch (err) {
+      log('S3 Upload failed!!!', reasonOf(err));
+      return;
+    }
+    log('UPLOADED in S3');
+    onUploaded(fileName);
+  })();
+}

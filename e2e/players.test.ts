@@ -1,0 +1,224 @@
+// The player screens in a real browser against the real server: the demo coach adds a second team,
+// puts a new player with a portrait on both teams, finds the player on every roster, deletes a team
+// and at last the player.
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { messageText } from '../client/lib/local/index.js';
+import { date } from '../client/views/service/date.js';
+import { launchBrowser, newVisitor, startRealServer, type RunningServer } from './harness.js';
+
+const SIGNED_IN = 'Du bist angemeldet. Du kannst nun in den Übungen stöbern, Trainings planen und Teams verwalten.';
+const INTERNET =
+  'Du brauchst eine Internetverbindung, um die App nutzen zu können. Bei mobilem Internet, können dir dadurch, abhängig von deinem Mobilfunkvertrag, Kosten entstehen.';
+const SEVERAL_TEAMS =
+  'Der Spieler ist  mehreren Teams zugeordnet. Löscht du ihn komplett, steht er dir in keinem Team mehr zu Verfügung. Wenn du ihn nur aus bestimmten Teams entfernen willst, kannst du das tun, indem du das Sportler Profil bearbeitest.';
+const ONE_TEAM = 'Das komplette Sportlerprofil mit allen Notizen wird gelöscht.';
+const DEMO_TEAM = 'Demo-Team U14';
+const SECOND_TEAM = 'Zweite Mannschaft';
+const PLAYER = 'Mia Ost';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  ({ browser } = await launchBrowser());
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// ---- a real PNG, small enough to make by hand -------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+
+/** A `width` × `height` RGB picture, left half orange and right half blue. */
+function makePng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(x < width / 2 ? [240, 120, 20] : [20, 80, 200], 1 + x * 3);
+    rows.push(row);
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** The screen on top; Ionic keeps the screens below it in the page, hidden. */
+const shown = (page: Page, screenClass = 'ion-page') => page.locator(`.${screenClass}:not(.ion-page-hidden)`);
+
+/** Waits for the popup on the screen, reads it, touches `button` and waits until it has gone. */
+async function nextAlert(page: Page, button = 'Ok'): Promise<{ title: string; message: string }> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').first();
+  await alert.locator('.alert-button').first().waitFor({ state: 'visible' });
+  const id = await alert.getAttribute('id');
+  const title = ((await alert.locator('.alert-title').textContent()) ?? '').trim();
+  const message = ((await alert.locator('.alert-message').textContent()) ?? '').trim();
+  await alert.locator('.alert-button', { hasText: button }).click();
+  if (id) await page.locator(`#${id}`).waitFor({ state: 'detached' });
+  return { title, message };
+}
+
+async function signInDemo(page: Page): Promise<void> {
+  await page.goto(server.url + '/login');
+  const login = shown(page, 'login-page');
+  await login.locator('input[name="email"]').fill(server.demo.email);
+  await login.locator('input[name="password"]').fill(server.demo.password);
+  await login.locator('[data-action="sign-in"]').click();
+  expect((await nextAlert(page)).message).toBe(SIGNED_IN);
+  expect((await nextAlert(page)).message).toBe(INTERNET);
+  await page.waitForURL('**/profile');
+}
+
+/** The team screen through the side menu, as a coach gets there. */
+async function openTeamScreen(page: Page): Promise<void> {
+  await shown(page).locator('[data-menu-button]').click();
+  await page.locator('ion-menu').getByText('Teams', { exact: true }).click();
+  await page.waitForURL('**/team');
+  await shown(page, 'team-page').waitFor();
+}
+
+/** Picks a team (or "Alle Teams") in the team screen's drop-down. */
+async function chooseTeam(page: Page, name: string): Promise<void> {
+  const team = shown(page, 'team-page');
+  await team.locator('[data-team-dropdown]').click();
+  await team.locator('.team-list ion-item', { hasText: name }).click();
+  await expect.poll(() => team.locator('.team-dropdown .team-name').textContent()).toBe(name);
+}
+
+async function rosterNames(page: Page): Promise<string[]> {
+  return (await shown(page, 'team-page').locator('.roster .player-name').allTextContents()).map((s) => s.trim());
+}
+
+async function openPlayerFromRoster(page: Page, name: string): Promise<void> {
+  await shown(page, 'team-page').locator('.roster .player-row', { hasText: name }).click();
+  await page.waitForURL(/\/player\/[^/]+$/);
+  await expect.poll(() => shown(page, 'player-details').locator('.player-name').textContent()).toBe(name);
+}
+
+// ---- the journey -----------------------------------------------------------------------------
+
+describe('players of a coach with two teams', () => {
+  it('adds a player with a portrait to both teams, lists it on every roster, and deletes a team and then the player', async () => {
+    const { context, page } = await newVisitor(browser);
+    await signInDemo(page);
+    await openTeamScreen(page);
+
+    // A second team through the team form; it becomes the current team.
+    await shown(page, 'team-page').locator('[data-action="new-team"]').click();
+    await page.waitForURL('**/teams-add');
+    const teamForm = shown(page);
+    await teamForm.locator('input[name="team-name"]').fill(SECOND_TEAM);
+    await teamForm.locator('input[name="team-location"]').fill('Halle Nord');
+    await teamForm.locator('[data-action="save"]').click();
+    await page.waitForURL('**/team');
+    await expect.poll(() => shown(page, 'team-page').locator('.team-dropdown .team-name').textContent()).toBe(SECOND_TEAM);
+
+    // A new player on both teams, with a portrait picked from a file.
+    await shown(page, 'team-page').locator('[data-action="new-player"]').click();
+    await page.waitForURL('**/player/new');
+    const form = shown(page, 'player-form');
+    await expect.poll(() => page.title()).toBe('SPORTLER HINZUFÜGEN');
+    await form.locator('input[name="first_name"]').fill('Mia');
+    await form.locator('input[name="last_name"]').fill('Ost');
+    await expect.poll(() => form.locator('.team-choice').allTextContents()).toEqual([DEMO_TEAM, SECOND_TEAM]);
+
+    // The birthday from the calendar, whose weeks start on Monday.
+    await form.locator('[data-birthday]').click();
+    const picker = page.locator('ion-modal.birthday-picker ion-datetime.datetime-ready');
+    await picker.waitFor();
+    expect(await picker.locator('.calendar-days-of-week .day-of-week').allTextContents()).toEqual(['M', 'D', 'M', 'D', 'F', 'S', 'S']);
+    const today = new Date();
+    await picker.locator(`.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`).click();
+    await page.locator('ion-modal.birthday-picker ion-button', { hasText: 'Speichern' }).click();
+    const fifteenth = new Date(today.getFullYear(), today.getMonth(), 15);
+    const dayName = messageText(`date.shortDayName.${date.englishNames(fifteenth).shortDay}`).slice(0, -1);
+    const monthName = messageText(`date.fullMonthName.${date.englishNames(fifteenth).fullMonth}`);
+    await expect.poll(() => form.locator('[data-birthday] .birthday').textContent()).toBe(`${dayName} 15. ${monthName} ${today.getFullYear()}`);
+
+    await form.locator(`ion-checkbox[data-team="${DEMO_TEAM}"]`).click();
+    await form.locator(`ion-checkbox[data-team="${SECOND_TEAM}"]`).click();
+
+    await form.locator('input[data-file-picker]').setInputFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: makePng(640, 480) });
+    const portrait = form.locator('.picture .avatar img');
+    await expect.poll(() => portrait.getAttribute('src'), { timeout: 15_000 }).toMatch(/\/\d+_[A-Za-z0-9]{25}\.png$/);
+    const portraitUrl = (await portrait.getAttribute('src'))!;
+    const stored = await page.request.get(new URL(portraitUrl, server.url).toString());
+    expect(stored.status()).toBe(200);
+    expect((await stored.body()).subarray(1, 4).toString('ascii')).toBe('PNG');
+
+    await form.locator('[data-save]').click();
+    await page.waitForURL(/\/player\/[^/]+$/);
+    const details = shown(page, 'player-details');
+    await expect.poll(() => details.locator('.team-name').allTextContents()).toEqual([DEMO_TEAM, SECOND_TEAM]);
+    expect((await details.locator('.player-name').textContent())?.trim()).toBe(PLAYER);
+    expect(await details.locator('.avatar img').getAttribute('src')).toBe(portraitUrl);
+    const yy = String(today.getFullYear() % 100).padStart(2, '0');
+    expect(await details.locator('.values .birthday').textContent()).toBe(`15.${String(today.getMonth() + 1).padStart(2, '0')}.${yy}`);
+
+    // Once under "Alle Teams", once in each team.
+    await details.locator('[data-back-button]').click();
+    await page.waitForURL('**/team');
+    for (const name of ['Alle Teams', DEMO_TEAM, SECOND_TEAM]) {
+      await chooseTeam(page, name);
+      await expect.poll(() => rosterNames(page)).toEqual([PLAYER]);
+    }
+
+    // On two teams the delete question warns about both; the coach keeps the player for now.
+    await openPlayerFromRoster(page, PLAYER);
+    await shown(page, 'player-details').locator('[data-delete-player]').click();
+    expect(await nextAlert(page, 'Abbrechen')).toEqual({ title: 'ACHTUNG', message: SEVERAL_TEAMS });
+    expect(pathOf(page)).toMatch(/^\/player\/[^/]+$/);
+    await shown(page, 'player-details').locator('[data-back-button]').click();
+    await page.waitForURL('**/team');
+
+    // Deleting the second team keeps the player on the demo team.
+    await chooseTeam(page, SECOND_TEAM);
+    await shown(page, 'team-page').locator('[data-context-menu]').click();
+    await page.locator('ion-popover').getByText('Team löschen', { exact: true }).click();
+    await nextAlert(page, 'Löschen');
+    expect(await nextAlert(page)).toEqual({ title: 'Team', message: 'Erfolgreich gelöscht.' });
+    await expect.poll(() => shown(page, 'team-page').locator('.team-dropdown .team-name').textContent()).toBe(DEMO_TEAM);
+    await expect.poll(() => rosterNames(page)).toEqual([PLAYER]);
+
+    // Now on a single team, the player goes with the one-team question.
+    await openPlayerFromRoster(page, PLAYER);
+    await expect.poll(() => shown(page, 'player-details').locator('.team-name').allTextContents()).toEqual([DEMO_TEAM]);
+    await shown(page, 'player-details').locator('[data-delete-player]').click();
+    expect(await nextAlert(page, 'Löschen')).toEqual({ title: 'ACHTUNG', message: ONE_TEAM });
+    expect(await nextAlert(page)).toEqual({ title: 'Team', message: 'Erfolgreich gelöscht.' });
+    await page.waitForURL('**/team');
+    await expect.poll(() => rosterNames(page)).toEqual([]);
+    await context.close();
+  });
+});
