@@ -54,6 +54,7 @@ export class Accounts {
   constructor(private readonly sync: SyncServer, private readonly opts: AccountsOptions) {
     sync.onChange((collection, id, oldDoc, newDoc) => {
       if (collection !== C.Users) return;
+      this.indexUser(oldDoc as UserDoc | null, newDoc as UserDoc | null);
       if (!newDoc) {
         // A removed account signs out everywhere at once.
         sync.closeUserConnections(id);
@@ -74,12 +75,33 @@ export class Accounts {
     return id ? (this.sync.findOne(C.Users, id) as UserDoc | null) : null;
   }
 
-  findByEmail(email: string): UserDoc | null {
-    const wanted = email.trim().toLowerCase();
-    for (const u of this.sync.cache.docs(C.Users) as Iterable<UserDoc>) {
-      if (u.emails?.[0]?.address?.toLowerCase() === wanted) return u;
+  /** Users by lower-case first address and by sign-in token hash, kept with every change of a user. */
+  private index: { byEmail: Map<string, string>; byToken: Map<string, string> } | null = null;
+
+  private lookup(): { byEmail: Map<string, string>; byToken: Map<string, string> } {
+    if (!this.index) {
+      this.index = { byEmail: new Map(), byToken: new Map() };
+      for (const u of this.sync.cache.docs(C.Users) as Iterable<UserDoc>) this.indexUser(null, u);
     }
-    return null;
+    return this.index;
+  }
+
+  private indexUser(old: UserDoc | null, next: UserDoc | null): void {
+    const idx = this.index;
+    if (!idx) return;
+    const emailOf = (u: UserDoc | null) => u?.emails?.[0]?.address?.toLowerCase();
+    const tokensOf = (u: UserDoc | null) => (u?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken);
+    const oldEmail = emailOf(old);
+    if (oldEmail && idx.byEmail.get(oldEmail) === old!._id) idx.byEmail.delete(oldEmail);
+    for (const t of tokensOf(old)) idx.byToken.delete(t);
+    const newEmail = emailOf(next);
+    if (newEmail) idx.byEmail.set(newEmail, next!._id);
+    for (const t of tokensOf(next)) idx.byToken.set(t, next!._id);
+  }
+
+  findByEmail(email: string): UserDoc | null {
+    const id = this.lookup().byEmail.get(email.trim().toLowerCase());
+    return id ? this.user(id) : null;
   }
 
   /** Creates an account directly (server code, the command line, tests). */
@@ -117,11 +139,7 @@ export class Accounts {
   }
 
   userIdForToken(token: string): string | null {
-    const hashed = hashToken(token);
-    for (const u of this.sync.cache.docs(C.Users) as Iterable<UserDoc>) {
-      if (u.services?.resume?.loginTokens?.some((t) => t.hashedToken === hashed)) return u._id;
-    }
-    return null;
+    return this.lookup().byToken.get(hashToken(token)) ?? null;
   }
 
   /** Sockets whose sign-in token is gone (signed out elsewhere, password changed) are closed. */
