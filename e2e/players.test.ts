@@ -2,15 +2,13 @@
 // puts a new player with a portrait on both teams, finds the player on every roster, deletes a team
 // and at last the player.
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { messageText } from '../client/lib/local/index.js';
 import { date } from '../client/views/service/date.js';
-import { launchBrowser, newVisitor, startRealServer, type RunningServer } from './harness.js';
+import { newVisitor } from './harness.js';
+import { nextAlert, openTeamScreen, pathOf, shown, signInDemo, useJourney } from './steps.js';
 
-const SIGNED_IN = 'Du bist angemeldet. Du kannst nun in den Übungen stöbern, Trainings planen und Teams verwalten.';
-const INTERNET =
-  'Du brauchst eine Internetverbindung, um die App nutzen zu können. Bei mobilem Internet, können dir dadurch, abhängig von deinem Mobilfunkvertrag, Kosten entstehen.';
 const SEVERAL_TEAMS =
   'Der Spieler ist  mehreren Teams zugeordnet. Löscht du ihn komplett, steht er dir in keinem Team mehr zu Verfügung. Wenn du ihn nur aus bestimmten Teams entfernen willst, kannst du das tun, indem du das Sportler Profil bearbeitest.';
 const ONE_TEAM = 'Das komplette Sportlerprofil mit allen Notizen wird gelöscht.';
@@ -18,17 +16,7 @@ const DEMO_TEAM = 'Demo-Team U14';
 const SECOND_TEAM = 'Zweite Mannschaft';
 const PLAYER = 'Mia Ost';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  ({ browser } = await launchBrowser());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useJourney();
 
 // ---- a real PNG, small enough to make by hand -------------------------------------------------
 
@@ -72,42 +60,6 @@ function makePng(width: number, height: number): Buffer {
 
 // ---- helpers -------------------------------------------------------------------------------
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-/** The screen on top; Ionic keeps the screens below it in the page, hidden. */
-const shown = (page: Page, screenClass = 'ion-page') => page.locator(`.${screenClass}:not(.ion-page-hidden)`);
-
-/** Waits for the popup on the screen, reads it, touches `button` and waits until it has gone. */
-async function nextAlert(page: Page, button = 'Ok'): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').first();
-  await alert.locator('.alert-button').first().waitFor({ state: 'visible' });
-  const id = await alert.getAttribute('id');
-  const title = ((await alert.locator('.alert-title').textContent()) ?? '').trim();
-  const message = ((await alert.locator('.alert-message').textContent()) ?? '').trim();
-  await alert.locator('.alert-button', { hasText: button }).click();
-  if (id) await page.locator(`#${id}`).waitFor({ state: 'detached' });
-  return { title, message };
-}
-
-async function signInDemo(page: Page): Promise<void> {
-  await page.goto(server.url + '/login');
-  const login = shown(page, 'login-page');
-  await login.locator('input[name="email"]').fill(server.demo.email);
-  await login.locator('input[name="password"]').fill(server.demo.password);
-  await login.locator('[data-action="sign-in"]').click();
-  expect((await nextAlert(page)).message).toBe(SIGNED_IN);
-  expect((await nextAlert(page)).message).toBe(INTERNET);
-  await page.waitForURL('**/profile');
-}
-
-/** The team screen through the side menu, as a coach gets there. */
-async function openTeamScreen(page: Page): Promise<void> {
-  await shown(page).locator('[data-menu-button]').click();
-  await page.locator('ion-menu').getByText('Teams', { exact: true }).click();
-  await page.waitForURL('**/team');
-  await shown(page, 'team-page').waitFor();
-}
-
 /** Picks a team (or "Alle Teams") in the team screen's drop-down. */
 async function chooseTeam(page: Page, name: string): Promise<void> {
   const team = shown(page, 'team-page');
@@ -130,8 +82,8 @@ async function openPlayerFromRoster(page: Page, name: string): Promise<void> {
 
 describe('players of a coach with two teams', () => {
   it('adds a player with a portrait to both teams, lists it on every roster, and deletes a team and then the player', async () => {
-    const { context, page } = await newVisitor(browser);
-    await signInDemo(page);
+    const { context, page } = await newVisitor(app.browser);
+    await signInDemo(app.server, page);
     await openTeamScreen(page);
 
     // A second team through the team form; it becomes the current team.
@@ -173,7 +125,7 @@ describe('players of a coach with two teams', () => {
     const portrait = form.locator('.picture .avatar img');
     await expect.poll(() => portrait.getAttribute('src'), { timeout: 15_000 }).toMatch(/\/\d+_[A-Za-z0-9]{25}\.png$/);
     const portraitUrl = (await portrait.getAttribute('src'))!;
-    const stored = await page.request.get(new URL(portraitUrl, server.url).toString());
+    const stored = await page.request.get(new URL(portraitUrl, app.server.url).toString());
     expect(stored.status()).toBe(200);
     expect((await stored.body()).subarray(1, 4).toString('ascii')).toBe('PNG');
 

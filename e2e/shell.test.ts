@@ -1,39 +1,29 @@
 // The client shell as a guest meets it in a real browser against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newVisitor, startRealServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { newVisitor } from './harness.js';
+import { useJourney } from './steps.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  ({ browser } = await launchBrowser());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useJourney();
 
 describe('the shell for a guest', () => {
   it('leads a first-time visitor from "/" to the exercise list, titled by the screen', async () => {
-    const { context, page } = await newVisitor(browser);
-    await page.goto(server.url + '/');
+    const { context, page } = await newVisitor(app.browser);
+    await page.goto(app.server.url + '/');
     await page.waitForURL('**/exercises');
     await expect.poll(() => page.title()).toBe('ÜBUNGEN');
     await context.close();
   });
 
   it('sends a guest who opens "/trainings" to the sign-in screen', async () => {
-    const { context, page } = await newVisitor(browser);
-    await page.goto(server.url + '/trainings');
+    const { context, page } = await newVisitor(app.browser);
+    await page.goto(app.server.url + '/trainings');
     await page.waitForURL('**/login');
     await context.close();
   });
 
   it('opens the side menu with the sign-in entry, and asks a guest touching "Trainings" to register', async () => {
-    const { context, page } = await newVisitor(browser);
-    await page.goto(server.url + '/exercises');
+    const { context, page } = await newVisitor(app.browser);
+    await page.goto(app.server.url + '/exercises');
     await page.locator('ion-menu-button, [data-menu-button]').first().click();
     const menu = page.locator('ion-menu');
     await expect.poll(() => menu.getByText('Login', { exact: true }).isVisible()).toBe(true);
@@ -49,8 +39,8 @@ describe('the shell for a guest', () => {
   });
 
   it('reopens the same screen on a reload of its path', async () => {
-    const { context, page } = await newVisitor(browser);
-    await page.goto(server.url + '/app-details');
+    const { context, page } = await newVisitor(app.browser);
+    await page.goto(app.server.url + '/app-details');
     await expect.poll(() => page.title()).toBe('MEHR INFORMATIONEN');
     await page.reload();
     await expect.poll(() => page.title()).toBe('MEHR INFORMATIONEN');

@@ -1,15 +1,11 @@
 // The team screens in a real browser against the real server: a new coach signs in for the first
 // time, names a first team without typing anything, adds a second one through the team form,
 // switches the current team on the teams list and deletes a team.
-import fs from 'node:fs';
-import path from 'node:path';
-import { simpleParser, type AddressObject } from 'mailparser';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newVisitor, startRealServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newVisitor } from './harness.js';
+import { fill, mailedLink, menuIsOpen, nextAlert, openTeamScreen, pathOf, register, shown, submitSignIn, useJourney, VERIFY_SUBJECT } from './steps.js';
 
-const CONFIRMATION = 'Wir haben Dir eine E-Mail zur Bestätigung Deiner Registrierung gesendet. Bitte prüfe Dein E-Mail-Postfach und folge den Anweisungen in der E-Mail.';
-const VERIFY_SUBJECT = 'Bitte bestätige deine E-Mail-Adresse';
 const CREATED =
   'Du hast dein Team erfolgreich angelegt. Jetzt kannst du in den Übungen stöbern, Trainings anlegen oder Spieler zu deinem Team hinzufügen';
 const DELETE_QUESTION =
@@ -17,82 +13,18 @@ const DELETE_QUESTION =
 const FIRST_TEAM = 'DEIN TEAMNAME';
 const SECOND_TEAM = 'Falken';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  ({ browser } = await launchBrowser());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-/** The screen on top; Ionic keeps the screens below it in the page, hidden. */
-const shown = (page: Page, screenClass = 'ion-page') => page.locator(`.${screenClass}:not(.ion-page-hidden)`);
-
-// Vue hands `name` to an ion-input as a property, which the component passes on to its native input
-// only; the ion-input element itself carries no name attribute.
-async function fill(page: Page, screenClass: string, field: string, value: string): Promise<void> {
-  await shown(page, screenClass).locator(`input[name="${field}"]`).fill(value);
-}
-
-/** Waits for the popup on the screen, reads it, touches `button` and waits until it has gone. */
-async function nextAlert(page: Page, button = 'Ok'): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').first();
-  await alert.locator('.alert-button').first().waitFor({ state: 'visible' });
-  const id = await alert.getAttribute('id');
-  const title = ((await alert.locator('.alert-title').textContent()) ?? '').trim();
-  const message = ((await alert.locator('.alert-message').textContent()) ?? '').trim();
-  await alert.locator('.alert-button', { hasText: button }).click();
-  if (id) await page.locator(`#${id}`).waitFor({ state: 'detached' });
-  return { title, message };
-}
-
-function recipients(to: AddressObject | AddressObject[] | undefined): string[] {
-  return (Array.isArray(to) ? to : to ? [to] : []).flatMap((a) => a.value.map((v) => v.address ?? ''));
-}
-
-/** The verification link of the newest mail to that address, once it has arrived. */
-async function verificationLink(address: string): Promise<string> {
-  const dir = path.join(server.dataDir, 'outbox');
-  const links = async () => {
-    if (!fs.existsSync(dir)) return [];
-    const found: string[] = [];
-    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.eml')).sort()) {
-      const mail = await simpleParser(fs.readFileSync(path.join(dir, file)));
-      if (mail.subject !== VERIFY_SUBJECT || !recipients(mail.to).includes(address)) continue;
-      const link = (mail.text ?? '').match(/https?:\/\/\S+\/verify-email\/\S+/)?.[0];
-      if (link) found.push(link);
-    }
-    return found;
-  };
-  await expect.poll(async () => (await links()).length, { timeout: 10_000 }).toBeGreaterThan(0);
-  return (await links()).at(-1)!;
-}
+const app = useJourney();
 
 /** A coach who registered, followed the mailed link and signs in for the first time. */
 async function newCoachSignsIn(page: Page): Promise<void> {
   const email = `teams-${Date.now()}@example.org`;
   const password = 'geheim123';
-  await page.goto(server.url + '/register');
-  await fill(page, 'register-page', 'email', email);
-  await fill(page, 'register-page', 'password', password);
-  await shown(page, 'register-page').locator('ion-checkbox').click();
-  await shown(page, 'register-page').locator('[data-action="sign-up"]').click();
-  expect(await nextAlert(page)).toEqual({ title: 'Hinweis', message: CONFIRMATION });
-  await page.waitForURL('**/login');
+  await register(app.server, page, email, password);
 
-  await page.goto(await verificationLink(email));
+  await page.goto(await mailedLink(app.server, email, VERIFY_SUBJECT, 'verify-email'));
   await page.waitForURL('**/verified.html');
 
-  await page.goto(server.url + '/login');
-  await fill(page, 'login-page', 'email', email);
-  await fill(page, 'login-page', 'password', password);
-  await shown(page, 'login-page').locator('[data-action="sign-in"]').click();
+  await submitSignIn(app.server, page, email, password);
 }
 
 /**
@@ -101,19 +33,10 @@ async function newCoachSignsIn(page: Page): Promise<void> {
  */
 async function openByPath(page: Page, screenPath: string): Promise<void> {
   await page.evaluate((p) => localStorage.setItem('velkoraLastVisitedState', p), screenPath);
-  await page.goto(server.url + screenPath);
+  await page.goto(app.server.url + screenPath);
   await page.waitForURL(`**${screenPath}`);
 }
 
-/** The team screen through the side menu, as a coach gets there. */
-async function openTeamScreen(page: Page): Promise<void> {
-  if (!(await menuIsOpen(page))) await shown(page).locator('[data-menu-button]').click();
-  await page.locator('ion-menu').getByText('Teams', { exact: true }).click();
-  await page.waitForURL('**/team');
-  await shown(page, 'team-page').waitFor();
-}
-
-const menuIsOpen = (page: Page) => page.evaluate(async () => (await document.querySelector('ion-menu')?.isOpen()) ?? false);
 const menuIsDisabled = (page: Page) => page.evaluate(() => document.querySelector('ion-menu')?.disabled ?? null);
 const teamName = (page: Page) => shown(page, 'team-page').locator('.team-dropdown .team-name').textContent();
 
@@ -130,7 +53,7 @@ async function teamsListLabels(page: Page): Promise<string[]> {
 
 describe('teams of a new coach', () => {
   it('names a first team, adds a second one through the form, switches on the teams list and deletes one', async () => {
-    const { context, page } = await newVisitor(browser);
+    const { context, page } = await newVisitor(app.browser);
     await newCoachSignsIn(page);
 
     // A coach without a team names one first; the side menu is locked meanwhile.
