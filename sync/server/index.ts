@@ -508,7 +508,7 @@ export class Connection {
         return;
       }
       case 'w':
-        return this.answer(frame.seq, () => this.write(frame), true);
+        return this.answerWrite(frame);
       case 'm':
         return this.call(frame);
     }
@@ -614,11 +614,15 @@ export class Connection {
     this.userChanged();
   }
 
-  /** Runs a write or call once per (session, seq): a resend gets the recorded answer. */
-  private async answer(seq: number, run: () => Promise<{ outcome: Outcome; changes: Change[] }>, _write: boolean): Promise<void> {
-    const { outcome, changes } = await run();
+  /** Applies a write once per (session, seq), fans its changes out, then answers: data before result. */
+  private async answerWrite(frame: WriteFrame): Promise<void> {
+    const { outcome, changes } = await this.write(frame);
     this.server.applyChanges(changes);
-    this.send({ t: 'r', seq, ...('err' in outcome ? { err: outcome.err } : { res: encode(outcome.res) }) });
+    this.sendOutcome(frame.seq, outcome);
+  }
+
+  private sendOutcome(seq: number, o: Outcome): void {
+    this.send({ t: 'r', seq, ...('err' in o ? { err: o.err } : { res: encode(o.res) }) });
   }
 
   private async recorded(tx: Tx, seq: number): Promise<Outcome | null> {
@@ -731,7 +735,7 @@ export class Connection {
     if (entry?.record) {
       const prior = (await storage.transaction((tx) => this.recorded(tx, frame.seq))).result;
       if (prior) {
-        this.send({ t: 'r', seq: frame.seq, ...('err' in prior ? { err: prior.err } : { res: encode(prior.res) }) });
+        this.sendOutcome(frame.seq, prior);
         return;
       }
     }
@@ -754,7 +758,7 @@ export class Connection {
       }
     }
     if (entry?.record) await storage.transaction((tx) => tx.setApplied(session, frame.seq, Connection.recordText(outcome)));
-    this.send({ t: 'r', seq: frame.seq, ...('err' in outcome ? { err: outcome.err } : { res: encode(outcome.res) }) });
+    this.sendOutcome(frame.seq, outcome);
   }
 }
 
