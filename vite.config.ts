@@ -13,6 +13,8 @@ export default defineConfig({
     outDir: here('./client/dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Ionic's utility styles use :host-context, which the default CSS minifier warns about at length.
+    cssMinify: 'esbuild',
   },
   server: {
     proxy: { '/sync': { target: 'ws://localhost:3000', ws: true } },
