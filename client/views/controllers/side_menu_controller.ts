@@ -15,6 +15,7 @@ import {
 import { collectionNames } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext } from '../../lib/context-types.js';
+import { registrationCheck as askToRegister } from '../service/registration-prompt.js';
 
 export interface MenuEntry {
   /** Catalogue text shown for the entry. */
@@ -136,24 +137,7 @@ export function SideMenuCtrl(ctx: AppContext, deps: SideMenuDeps): SideMenuContr
       if (closeInEveryOutcome) closeMenu();
     };
     close();
-    if (ctx.currentUser.value) return true;
-    ctx.popups.confirmPopupEx(
-      t('text.get.In order to save your further trainings you have to be a registered user.'),
-      t('text.get.Alert'),
-      undefined,
-      t('text.get.Registeration popup button'),
-      t("text.get.I'm already registered. Log in."),
-      () => {
-        close();
-        ctx.go('/login');
-      },
-      () => {
-        close();
-        ctx.go('/register');
-      },
-      close,
-    );
-    return false;
+    return askToRegister(ctx, close);
   };
 
   const signOutQuestion = (): boolean => {
