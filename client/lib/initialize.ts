@@ -73,6 +73,7 @@ export async function initialize(backend: SyncClient, platform: Platform): Promi
   // 3. The router: refused guards, and the return to the last visited screen.
   const router = createAppRouter(ctx, {
     'exercises-list': () => import('../views/exercises-list.vue'),
+    exercise: () => import('../views/exercise.vue'),
     login: () => import('../views/login.vue'),
     register: () => import('../views/register.vue'),
     'forgot-password': () => import('../views/forgot-password.vue'),
