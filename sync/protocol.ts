@@ -1,7 +1,7 @@
 // The frames on the wire. Everything a client sends is checked against these schemas before the
 // server looks at it; the server's frames are typed here for the client.
 import { z } from 'zod';
-import type { Path } from './wire.js';
+import { isReservedName, reservedKeyPath, type Path } from './wire.js';
 
 export const LIMITS = {
   /** Largest frame a client may send (bytes of JSON text). */
@@ -12,11 +12,18 @@ export const LIMITS = {
   maxHave: 50_000,
   maxNameLength: 100,
   maxArgs: 10,
+  /** Deepest nesting of objects and lists inside a frame. */
+  maxDepth: 64,
 } as const;
+
+const reservedMessage = (name: string | number) => `the name "${name}" is not allowed`;
 
 const name = z.string().min(1).max(LIMITS.maxNameLength);
 const seq = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
-const pathSchema = z.array(z.union([z.string().max(200), z.number().int().nonnegative()])).max(32);
+const pathSegment = z
+  .union([z.string().max(200), z.number().int().nonnegative()])
+  .refine((segment) => !isReservedName(segment), { error: (issue) => reservedMessage(String(issue.input)) });
+const pathSchema = z.array(pathSegment).max(32);
 export const encodedSchema = z.object({ v: z.unknown(), d: z.array(pathSchema).max(10_000).optional() }).strict();
 
 export const helloFrame = z.object({
@@ -87,12 +94,18 @@ export function parseClientFrame(text: string): { ok: true; frame: ClientFrame }
   } catch {
     return { ok: false, reason: 'Malformed frame: not JSON' };
   }
+  const s = raw !== null && typeof raw === 'object' && Object.hasOwn(raw, 'seq') ? (raw as { seq?: unknown }).seq : undefined;
+  const seq = typeof s === 'number' ? s : undefined;
+  // Before anything reads the frame: every key in it, down to the fields of documents and method
+  // arguments, may end up as a key of an object on the server.
+  const reserved = reservedKeyPath(raw, LIMITS.maxDepth);
+  if (reserved === 'too deep') return { ok: false, reason: 'Malformed frame: nested too deeply', seq };
+  if (reserved) return { ok: false, reason: `Malformed frame at ${reserved.join('.')}: ${reservedMessage(reserved[reserved.length - 1])}`, seq };
   const parsed = clientFrame.safeParse(raw);
   if (!parsed.success) {
-    const s = (raw as { seq?: unknown } | null)?.seq;
     const issue = parsed.error.issues[0];
     const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-    return { ok: false, reason: `Malformed frame${where}: ${issue?.message ?? 'invalid'}`, seq: typeof s === 'number' ? s : undefined };
+    return { ok: false, reason: `Malformed frame${where}: ${issue?.message ?? 'invalid'}`, seq };
   }
   return { ok: true, frame: parsed.data };
 }

@@ -1,8 +1,9 @@
-// Selectors, sort specs and the $set modifier: the part of the document query language that
-// clients may use. Both sides use these functions; the server additionally refuses anything outside
-// the allowed list before a selector or modifier gets near storage.
+// Selectors, sort specs and the modifiers ($set, and $addToSet / $pull for lists of members): the
+// part of the document query language that clients may use. Both sides use these functions; the
+// server additionally refuses anything outside the allowed list before a selector or modifier gets
+// near storage.
 import { Query, find as mingoFind } from 'mingo';
-import { clone } from './wire.js';
+import { clone, deepEqual, isReservedName, ownValue, setOwn } from './wire.js';
 
 export type Doc = { _id: string; [field: string]: unknown };
 export type Selector = Record<string, unknown>;
@@ -12,8 +13,24 @@ export interface FindOptions {
   limit?: number;
   skip?: number;
 }
+/**
+ * What an update changes. `$addToSet` appends values a list lacks and `$pull` removes every element
+ * equal to a value; either takes one value or `{ $each: [...] }`. Membership lists change this way,
+ * so that two devices adding different members at the same time both keep their addition.
+ */
 export interface Modifier {
-  $set: Record<string, unknown>;
+  $set?: Record<string, unknown>;
+  $addToSet?: Record<string, unknown>;
+  $pull?: Record<string, unknown>;
+}
+type ModifierOperator = keyof Modifier;
+const MODIFIER_OPERATORS: readonly ModifierOperator[] = ['$set', '$addToSet', '$pull'];
+
+/** A modifier that cannot apply to a document (a list operator meets a field that is no list). */
+export class ModifierError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
 }
 
 const FIELD_OPERATORS = new Set(['$in', '$nin', '$gte', '$lt', '$exists']);
@@ -26,6 +43,8 @@ function pathProblem(path: string, known?: FieldCheck): string | null {
   if (path.length === 0 || path.length > 200) return `Invalid field path "${path.slice(0, 40)}"`;
   const parts = path.split('.');
   if (parts.some((p) => p.length === 0 || p.startsWith('$'))) return `Invalid field path "${path}"`;
+  const reserved = parts.find(isReservedName);
+  if (reserved) return `Invalid field path "${path}": "${reserved}" is not allowed`;
   if (known && !known(path)) return `Unknown field "${path}"`;
   return null;
 }
@@ -91,36 +110,130 @@ function isOperatorObject(value: unknown): boolean {
   return keys.length > 0 && keys.some((k) => k.startsWith('$'));
 }
 
-export function modifierProblem(modifier: unknown, known?: FieldCheck): string | null {
-  if (modifier === null || typeof modifier !== 'object' || Array.isArray(modifier)) return 'A modifier must be an object';
-  const keys = Object.keys(modifier);
-  if (keys.length !== 1 || keys[0] !== '$set') return 'Only $set is allowed in a modifier';
-  const set = (modifier as Modifier).$set;
-  if (set === null || typeof set !== 'object' || Array.isArray(set)) return '$set needs an object';
-  if (Object.keys(set).length === 0) return '$set is empty';
-  for (const path of Object.keys(set)) {
-    if (path === '_id' || path.startsWith('_id.')) return 'The field "_id" cannot be changed';
-    const pp = pathProblem(path, known);
-    if (pp) return pp;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/** The values a list operator adds or removes: one value, or the list under `$each`. */
+function memberValues(value: unknown): unknown[] {
+  return isRecord(value) && Object.hasOwn(value, '$each') ? (value.$each as unknown[]) : [value];
+}
+
+function memberValuesProblem(op: ModifierOperator, value: unknown): string | null {
+  if (isOperatorObject(value)) {
+    const keys = Object.keys(value as object);
+    if (keys.length !== 1 || keys[0] !== '$each') return `${op} takes a value or { $each: [...] }`;
+    if (!Array.isArray((value as { $each: unknown }).$each)) return '$each needs a list';
+  }
+  for (const v of memberValues(value)) {
+    const p = literalProblem(v, 1);
+    if (p) return p;
   }
   return null;
 }
 
+/** Every path and every leading part of it ("a.b.c" → "a", "a.b", "a.b.c"). */
+function pathAndPrefixes(path: string): string[] {
+  const parts = path.split('.');
+  return parts.map((_, i) => parts.slice(0, i + 1).join('.'));
+}
+
+export function modifierProblem(modifier: unknown, known?: FieldCheck): string | null {
+  if (!isRecord(modifier)) return 'A modifier must be an object';
+  const ops = Object.keys(modifier);
+  if (ops.length === 0 || ops.some((op) => !(MODIFIER_OPERATORS as readonly string[]).includes(op))) return 'Only $set, $addToSet and $pull are allowed in a modifier';
+  // Two operators on one field, or on a record and a field inside it, would make the outcome depend
+  // on the order they are applied in.
+  const named = new Map<string, ModifierOperator>();
+  const under = new Map<string, Set<ModifierOperator>>();
+  for (const op of ops as ModifierOperator[]) {
+    const fields = modifier[op];
+    if (!isRecord(fields)) return `${op} needs an object`;
+    const paths = Object.keys(fields);
+    if (paths.length === 0) return `${op} is empty`;
+    for (const path of paths) {
+      if (path === '_id' || path.startsWith('_id.')) return 'The field "_id" cannot be changed';
+      const pp = pathProblem(path, known) ?? (op === '$set' ? null : memberValuesProblem(op, fields[path]));
+      if (pp) return pp;
+      const prefixes = pathAndPrefixes(path);
+      const clash = prefixes.map((p) => named.get(p)).find((o) => o && o !== op) ?? [...(under.get(path) ?? [])].find((o) => o !== op);
+      if (clash) return `Field "${path}" is changed by both ${clash} and ${op}`;
+    }
+    for (const path of paths) {
+      named.set(path, op);
+      for (const p of pathAndPrefixes(path)) {
+        const seen = under.get(p) ?? new Set();
+        under.set(p, seen.add(op));
+      }
+    }
+  }
+  return null;
+}
+
+type Node = Record<string | number, unknown>;
+
+/**
+ * The record or list that holds the last segment of `path`, walking own properties only (so no
+ * segment can lead into a prototype); with `create`, missing records on the way are made.
+ */
+function holder(root: Node, parts: string[], create: boolean): { node: Node; key: string | number } | null {
+  let node = root;
+  const keyIn = (n: Node, part: string) => (Array.isArray(n) ? Number(part) : part);
+  for (let i = 0; i < parts.length - 1; i++) {
+    const key = keyIn(node, parts[i]);
+    let next = ownValue(node, key);
+    if (next === null || typeof next !== 'object') {
+      if (!create) return null;
+      next = /^\d+$/.test(parts[i + 1]) ? [] : {};
+      setOwn(node, key, next);
+    }
+    node = next as Node;
+  }
+  return { node, key: keyIn(node, parts[parts.length - 1]) };
+}
+
+function setIn(root: Node, path: string, value: unknown): void {
+  const { node, key } = holder(root, path.split('.'), true)!;
+  setOwn(node, key, clone(value));
+}
+
+function listAt(node: Node, key: string | number, path: string): unknown[] | undefined {
+  const list = ownValue(node, key);
+  if (list !== undefined && !Array.isArray(list)) throw new ModifierError(`Field "${path}" is not a list`);
+  return list;
+}
+
+function addToSetIn(root: Node, path: string, value: unknown): void {
+  const { node, key } = holder(root, path.split('.'), true)!;
+  const list = listAt(node, key, path) ?? [];
+  for (const v of memberValues(value)) if (!list.some((x) => deepEqual(x, v))) list.push(clone(v));
+  setOwn(node, key, list);
+}
+
+function pullIn(root: Node, path: string, value: unknown): void {
+  const at = holder(root, path.split('.'), false);
+  const list = at && listAt(at.node, at.key, path);
+  if (!at || !list) return;
+  const gone = memberValues(value);
+  setOwn(at.node, at.key, list.filter((x) => !gone.some((v) => deepEqual(x, v))));
+}
+
 /** A copy of `doc` with the $set applied; dotted paths create missing records on the way. */
 export function applySet<T extends Doc>(doc: T, set: Record<string, unknown>): T {
-  const out = clone(doc) as Record<string, any>;
-  for (const [path, value] of Object.entries(set)) {
-    const parts = path.split('.');
-    let node = out;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const key = Array.isArray(node) ? Number(parts[i]) : parts[i];
-      if (node[key] === null || typeof node[key] !== 'object') node[key] = /^\d+$/.test(parts[i + 1]) ? [] : {};
-      node = node[key];
-    }
-    const last = parts[parts.length - 1];
-    node[Array.isArray(node) ? Number(last) : last] = clone(value);
-  }
-  return out as T;
+  return applyModifier(doc, { $set: set });
+}
+
+/**
+ * A copy of `doc` with the modifier applied: $set first, then $addToSet, then $pull (a valid
+ * modifier names each field in one operator only, so the order does not show). Throws a
+ * ModifierError when a list operator meets a field that holds something else.
+ */
+export function applyModifier<T extends Doc>(doc: T, mod: Modifier): T {
+  const out = clone(doc) as unknown as Node;
+  for (const [path, value] of Object.entries(mod.$set ?? {})) setIn(out, path, value);
+  for (const [path, value] of Object.entries(mod.$addToSet ?? {})) addToSetIn(out, path, value);
+  for (const [path, value] of Object.entries(mod.$pull ?? {})) pullIn(out, path, value);
+  return out as unknown as T;
 }
 
 const compiled = new Map<string, Query>();
@@ -135,14 +248,14 @@ function equalityMatcher(path: string, value: string | number | boolean, selecto
   const parts = path.split('.');
   let slow: ((doc: Doc) => boolean) | null = null;
   return (doc) => {
-    let node: any = doc;
+    let node: unknown = doc;
     for (let i = 0; i < parts.length - 1; i++) {
       if (node == null) return false;
-      node = node[parts[i]];
+      node = ownValue(node, parts[i]);
       if (Array.isArray(node)) return (slow ??= compile(selector))(doc);
     }
     if (node == null) return false;
-    const v = node[parts[parts.length - 1]];
+    const v = ownValue(node, parts[parts.length - 1]);
     return v === value || (Array.isArray(v) && v.includes(value));
   };
 }

@@ -4,6 +4,53 @@
 
 export type Path = (string | number)[];
 
+/**
+ * Names that lead from a plain object to its prototype. Outside input never uses them as a key or a
+ * path segment: JSON.parse makes an own "__proto__" key, and any code that later assigns or walks by
+ * such a name reaches, and can change, the prototype every object shares.
+ */
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedName(name: string | number): boolean {
+  return typeof name === 'string' && RESERVED_NAMES.has(name);
+}
+
+/** The own value of `node` under `key`; inherited properties do not count. */
+export function ownValue(node: unknown, key: string | number): unknown {
+  return node !== null && typeof node === 'object' && Object.hasOwn(node, key) ? (node as Record<string | number, unknown>)[key] : undefined;
+}
+
+/** Sets an own property, also under a name that plain assignment would take for the prototype. */
+export function setOwn(node: object, key: string | number, value: unknown): void {
+  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * The path of the first own key inside `value` that is a reserved name, or null when there is none,
+ * or the string "too deep" when the value nests deeper than `maxDepth` (so the walk stays bounded).
+ */
+export function reservedKeyPath(value: unknown, maxDepth: number): Path | 'too deep' | null {
+  const path: Path = [];
+  const walk = (node: unknown, depth: number): boolean | 'too deep' => {
+    if (node === null || typeof node !== 'object') return false;
+    if (depth > maxDepth) return 'too deep';
+    const array = Array.isArray(node);
+    for (const key of Object.keys(node)) {
+      if (!array && RESERVED_NAMES.has(key)) {
+        path.push(key);
+        return true;
+      }
+      path.push(array ? Number(key) : key);
+      const found = walk((node as Record<string, unknown>)[key], depth + 1);
+      if (found) return found;
+      path.pop();
+    }
+    return false;
+  };
+  const found = walk(value, 0);
+  return found === 'too deep' ? found : found ? path : null;
+}
+
 export interface Encoded {
   /** The value with every Date replaced by its milliseconds. */
   v: unknown;
@@ -44,7 +91,7 @@ function strip(value: unknown, path: Path, dates: Path[]): unknown {
       path.pop();
       if (s !== inner) {
         out ??= { ...(value as Record<string, unknown>) };
-        out[key] = s;
+        setOwn(out, key, s);
       }
     }
     return out ?? value;
@@ -60,10 +107,11 @@ export function revive<T>(v: T, dates: readonly Path[] | undefined): T {
       if (typeof v === 'number') return new Date(v) as unknown as T;
       continue;
     }
-    let node: any = v;
-    for (let i = 0; i < path.length - 1 && node != null; i++) node = node[path[i]];
+    let node: unknown = v;
+    for (let i = 0; i < path.length - 1 && node != null; i++) node = ownValue(node, path[i]);
     const last = path[path.length - 1];
-    if (node != null && typeof node === 'object' && typeof node[last] === 'number') node[last] = new Date(node[last]);
+    const ms = ownValue(node, last);
+    if (typeof ms === 'number') (node as Record<string | number, unknown>)[last] = new Date(ms);
   }
   return v;
 }
@@ -78,7 +126,11 @@ export function clone<T>(value: T): T {
   if (Array.isArray(value)) return value.map(clone) as unknown as T;
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = clone((value as Record<string, unknown>)[key]);
+    for (const key of Object.keys(value)) {
+      const copy = clone((value as Record<string, unknown>)[key]);
+      if (key === '__proto__') setOwn(out, key, copy);
+      else out[key] = copy;
+    }
     return out as T;
   }
   return value;

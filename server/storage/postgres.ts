@@ -149,8 +149,16 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
       last = p.catch(noop);
       return p;
     };
+    // A read inside a transaction is the first step of a read-modify-write. It takes the collection's
+    // counter row, which every writer of the collection takes first anyway (see PUT), so nobody else
+    // changes the document between this read and the commit, and the lock order stays the same.
+    const locked = new Set<string>();
     const tx: Tx = {
       async get(collection, id) {
+        if (!locked.has(collection)) {
+          locked.add(collection);
+          await q('velkora_lock_counter', 'SELECT 1 FROM counters WHERE collection = $1 FOR UPDATE', [collection]);
+        }
         const res = await q('velkora_get', 'SELECT id, version, json, inserted_by FROM docs WHERE collection = $1 AND id = $2', [
           collection,
           id,

@@ -2,7 +2,7 @@
 // writes laid over it. Screens read the overlaid view; reading registers a dependency on the
 // collection, so a Vue computed or watchEffect recomputes when (and only when) this collection changes.
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
-import { applySet, runQuery, type Doc, type FindOptions, type Modifier, type Selector } from '../query.js';
+import { applyModifier, ModifierError, runQuery, type Doc, type FindOptions, type Modifier, type Selector } from '../query.js';
 import { clone } from '../wire.js';
 
 export type Callback<T = unknown> = (error: SyncClientError | null, result?: T) => void;
@@ -32,6 +32,19 @@ interface ServerEntry {
 
 function hasPub(e: ServerEntry, pub: string): boolean {
   return typeof e.pubs === 'string' ? e.pubs === pub : e.pubs.has(pub);
+}
+
+/**
+ * A pending update laid over a document. One that cannot apply here (a list operator on a field that
+ * holds no list) shows nothing; the server refuses it with the reason and the snapshot stays.
+ */
+function overlay(doc: Doc, mod: Modifier): Doc {
+  try {
+    return applyModifier(doc, mod);
+  } catch (err) {
+    if (err instanceof ModifierError) return doc;
+    throw err;
+  }
 }
 
 export interface WriteSink {
@@ -127,7 +140,7 @@ export class LocalCollection<T extends Doc = Doc> {
     let doc: Doc | null = this.server.get(id)?.doc ?? null;
     for (const w of pending) {
       if (w.op === 'insert') doc = doc ?? clone(w.arg as Doc);
-      else if (w.op === 'update') doc = doc ? applySet(doc, (w.arg.mod as Modifier).$set) : null;
+      else if (w.op === 'update') doc = doc ? overlay(doc, w.arg.mod as Modifier) : null;
       else doc = null;
     }
     const before = this.visible.get(id);

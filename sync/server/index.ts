@@ -4,8 +4,8 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Change, Storage, Tx } from './storage.js';
 import { LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type WriteFrame } from '../protocol.js';
-import { applySet, matcher, modifierProblem, runQuery, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
-import { decode, deepEqual, encode } from '../wire.js';
+import { applyModifier, applySet, matcher, ModifierError, modifierProblem, runQuery, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
+import { decode, deepEqual, encode, ownValue } from '../wire.js';
 import { randomId } from '../ids.js';
 import { CachedDoc, DocCache } from './cache.js';
 import { Mux, buildItem, indexableField, type Subscriber, type Transform } from './mux.js';
@@ -362,10 +362,10 @@ export class SyncServer {
 }
 
 export function getPath(doc: unknown, path: string): unknown {
-  let node: any = doc;
+  let node: unknown = doc;
   for (const part of path.split('.')) {
     if (node == null) return undefined;
-    node = node[part];
+    node = ownValue(node, part);
   }
   return node;
 }
@@ -404,6 +404,14 @@ export class TrustedWriter {
 
   find(collection: string, selector: Selector): Doc[] {
     return this.server.find(collection, selector);
+  }
+}
+
+function modified(doc: Doc, mod: Modifier): Doc {
+  try {
+    return applyModifier(doc, mod);
+  } catch (err) {
+    throw err instanceof ModifierError ? new SyncError(err.reason) : err;
   }
 }
 
@@ -702,7 +710,10 @@ export class Connection {
     }
     const match = matcher(sel as Selector);
     // The selector chose from the in-memory copy; inside the transaction each target is read again
-    // and must still match, so a concurrent write elsewhere is not overwritten blindly.
+    // (and held against concurrent writers until commit) and must still match, so the change applies
+    // to the stored document: a concurrent $addToSet elsewhere is kept, not overwritten. All targets
+    // are read before the first write, in one order, so two such writes cannot wait for each other.
+    targets.sort();
     const fresh: { id: string; old: Doc; insertedBy: string | null }[] = [];
     for (const id of targets) {
       const stored = await tx.get(frame.c, id);
@@ -719,7 +730,7 @@ export class Connection {
     }
     const mod = arg?.mod as Modifier;
     for (const { id, old, insertedBy } of fresh) {
-      const next = applySet(old, mod.$set);
+      const next = modified(old, mod);
       deny(rule.update ? rule.update(ctx, old, next) : false);
       const fixed = rule.fix ? rule.fix(ctx, next, old) : next;
       check(fixed);

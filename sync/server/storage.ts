@@ -22,6 +22,10 @@ export interface Change {
 }
 
 export interface Tx {
+  /**
+   * Reads a document for a change: until the transaction ends, no other transaction changes it, so
+   * what is put back is derived from the stored state and a concurrent change is not lost.
+   */
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /** Inserts or replaces; returns the new version. */
   put(collection: string, id: string, json: string, insertedBy: string | null): Promise<number>;

@@ -341,9 +341,10 @@ describe('saving', () => {
     const id = insert.arg._id as string;
     expect(insert.arg).toMatchObject({ first_name: 'Mia', last_name: 'Ost', email: '', creator: coach._id, enabled: true, deleted: false, created: new Date(NOW) });
     expect(rest.map((r) => [r.arg.sel, r.arg.mod])).toEqual([
-      [{ _id: 't1' }, { $set: { playerIds: ['x', id] } }],
-      [{ _id: 't2' }, { $set: { playerIds: [id] } }],
+      [{ _id: 't1' }, { $addToSet: { playerIds: id } }],
+      [{ _id: 't2' }, { $addToSet: { playerIds: id } }],
     ]);
+    expect(teams(w).find({}, { sort: { _id: 1 } }).map((t) => t.playerIds)).toEqual([['x', id], [id], ['y']]);
     expect(w.went).toEqual([`/player/${id}`]);
     expect(w.tracked.map((t) => t.props?.button)).toEqual(['savePlayerData']);
 
@@ -371,7 +372,8 @@ describe('saving', () => {
     const { _id, ...expected } = storedPlayer({ address: 'Weg 2', email: 'neu@example.org' });
     expect(_id).toBe('p1');
     expect(set).toEqual(expected);
-    expect(w.writes[1].arg.mod).toEqual({ $set: { playerIds: ['q', 'r', 'p1'] } });
+    expect(w.writes[1].arg.mod).toEqual({ $pull: { playerIds: 'p1' } });
+    expect(teams(w).findOne('tB')!.playerIds).toEqual(['q', 'r']);
     expect(teams(w).findOne('tA')!.playerIds).toEqual(['p1']);
     expect(w.went).toEqual(['/player/p1']);
   });

@@ -344,12 +344,12 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
         id = players.insert(fields as Omit<Doc, '_id'>);
         player._id = id;
       }
+      // Membership changes name only this player, so another device's roster change meanwhile stays.
       for (const team of teams.find({})) {
-        const ids = idsOf(team);
-        const at = ids.indexOf(id);
+        const listed = idsOf(team).includes(id);
         const wanted = selected.includes(team._id);
-        if (wanted && at < 0) teams.update(team._id, { $set: { playerIds: [...ids, id] } });
-        else if (!wanted && at >= 0) teams.update(team._id, { $set: { playerIds: [...ids.slice(0, at), ...ids.slice(at + 1)] } });
+        if (wanted && !listed) teams.update(team._id, { $addToSet: { playerIds: id } });
+        else if (!wanted && listed) teams.update(team._id, { $pull: { playerIds: id } });
       }
       ctx.go(`player/${id}`);
     },

@@ -65,6 +65,9 @@ describe('editing a team', () => {
     expect(teams.findOne('a')).toEqual({ ...adler, name: 'Adler II', location: 'Halle West', age: 16 });
     expect(teams.findOne('b')).toEqual(bears);
     expect(went).toEqual(['/team']);
+    // Another device adds a player while the write is on its way: the form's older roster does not undo it.
+    t.deliver(C.Teams, { ...adler, playerIds: ['p1', 'p2', 'p9'] });
+    expect(teams.findOne('a')).toEqual({ ...adler, name: 'Adler II', location: 'Halle West', age: 16, playerIds: ['p1', 'p2', 'p9'] });
   });
 
   it('works on a copy: typing does not change the mirror before saving', () => {

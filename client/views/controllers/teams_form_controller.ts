@@ -105,6 +105,9 @@ export function TeamsFormCtrl(ctx: AppContext, params: RouteParams = {}): TeamsF
       fields.location = location;
       fields.age = ageClassValue(team.age);
       if (team._id) {
+        // The roster is the player form's to change, member by member; the copy this form holds may
+        // be older than what another device has added meanwhile.
+        delete fields.playerIds;
         teams.update(team._id, { $set: fields });
       } else {
         const id = teams.insert(fields as Omit<Doc, '_id'>);
