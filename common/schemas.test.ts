@@ -256,6 +256,8 @@ describe('document schemas', () => {
     ['exercises', 'Unknown field "images.0.size"', (d) => { d.images[0].size = 1024; }],
     ['exercises', 'Unknown field "location"', (d) => { d.location = 'system'; }],
     ['exercises', 'Missing field "_acl"', (d) => { delete d._acl; }],
+    ['exercises', 'Invalid value for field "url": expected a web address (http or https)', (d) => { d.url = 'javascript:alert(document.cookie)'; }],
+    ['user_exercises', 'Invalid value for field "url": expected a web address (http or https)', (d) => { d.url = 'data:text/html,<script>x()</script>'; }],
     ['user_exercises', 'Unknown field "_acl.owner"', (d) => { d._acl.owner = 'coach2'; }],
     ['users', 'Invalid value for field "profile.role": expected one of "admin", "guest"', (d) => { d.profile.role = 'root'; }],
     ['users', 'Unknown field "profile.team.city"', (d) => { d.profile.team.city = 'Nordheim'; }],

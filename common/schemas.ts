@@ -27,7 +27,12 @@ const name = z.string().max(limits.name);
 const text = z.string().max(limits.text);
 const markup = z.string().max(limits.markup);
 const email = z.string().max(limits.email);
-const url = z.string().max(limits.url);
+// A stored link is shown to other coaches and to administrators: only web addresses, so that no
+// `javascript:` address can ever run in their browsers. Empty means "no link".
+const url = z
+  .string()
+  .max(limits.url)
+  .refine((v) => v === '' || /^https?:\/\/[^\s]+$/i.test(v), { error: 'expected a web address (http or https)' });
 
 /** Like `.nullable()`, but a refusal then says that null is allowed too. */
 function orNull<T extends z.ZodType>(schema: T) {

@@ -74,6 +74,7 @@ export async function initialize(backend: SyncClient, platform: Platform): Promi
   const router = createAppRouter(ctx, {
     'exercises-list': () => import('../views/exercises-list.vue'),
     exercise: () => import('../views/exercise.vue'),
+    'exercise-form': () => import('../views/exercise-form.vue'),
     login: () => import('../views/login.vue'),
     register: () => import('../views/register.vue'),
     'forgot-password': () => import('../views/forgot-password.vue'),

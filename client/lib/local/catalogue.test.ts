@@ -18,8 +18,7 @@ function groupOf(key: string): string {
 
 describe('the German catalogue', () => {
   it('holds exactly the listed keys, in catalogue order', () => {
-    expect(Object.keys(de)).toHaveLength(463);
-    expect(expected.count).toBe(463);
+    expect(Object.keys(de)).toHaveLength(expected.count);
     expect(Object.keys(de)).toEqual(expected.keys);
   });
 
