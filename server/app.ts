@@ -77,6 +77,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     // forge the Host of a cross-site request), or the phone shell.
     checkOrigin: (origin, req) => allowedOrigins.has(origin) || sameHost(origin, req.headers.host),
     clientVersion: () => clientVersion(path.join(root, 'client', 'dist', 'index.html')),
+    limits: config.syncLimits,
   });
   const accounts = new Accounts(sync, { config, mailer, isAdmin, log: opts.log });
   accountsRef.current = accounts;

@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment. The defaults make `npm start` work on a
 // fresh machine: SQLite, a local picture folder and a mail outbox inside the data folder.
 import path from 'node:path';
+import { DEFAULT_LIMITS, type ConnectionLimits } from '../sync/server/index.js';
 
 export interface Config {
   port: number;
@@ -23,6 +24,8 @@ export interface Config {
   /** log2 of the scrypt cost of new password hashes. */
   passwordHashCost: number;
   s3: { endpoint?: string; region: string; bucket?: string; accessKeyId?: string; secretAccessKey?: string };
+  /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
+  syncLimits: ConnectionLimits;
 }
 
 function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -30,6 +33,12 @@ function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n)) throw new Error(`Setting ${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+function limit(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const n = int(name, fallback, env);
+  if (n < 1) throw new Error(`Setting ${name} must be at least 1, not "${env[name]}"`);
   return n;
 }
 
@@ -61,6 +70,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bucket: env.S3_BUCKET || undefined,
       accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
       secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    },
+    syncLimits: {
+      maxBufferedBytes: limit('SYNC_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, env),
+      maxQueuedFrames: limit('SYNC_MAX_QUEUED_FRAMES', DEFAULT_LIMITS.maxQueuedFrames, env),
+      maxQueuedBytes: limit('SYNC_MAX_QUEUED_BYTES', DEFAULT_LIMITS.maxQueuedBytes, env),
+      maxSubscriptions: limit('SYNC_MAX_SUBSCRIPTIONS', DEFAULT_LIMITS.maxSubscriptions, env),
+      maxSubscribesPerMinute: limit('SYNC_MAX_SUBSCRIBES_PER_MINUTE', DEFAULT_LIMITS.maxSubscribesPerMinute, env),
     },
   };
 }

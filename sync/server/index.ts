@@ -68,7 +68,35 @@ export interface SyncServerOptions {
   clientVersion?: () => string | undefined;
   /** Collections that only the server's own code reads and writes (no rule, no publication). */
   serverCollections?: string[];
+  limits?: Partial<ConnectionLimits>;
 }
+
+/** What one connection may make the server hold. */
+export interface ConnectionLimits {
+  /** Bytes waiting on the socket for a client that reads slowly or not at all. */
+  maxBufferedBytes: number;
+  /** Frames received but not yet handled, waiting behind a slow one. */
+  maxQueuedFrames: number;
+  /** Bytes of those waiting frames. */
+  maxQueuedBytes: number;
+  /** Publications subscribed at once. */
+  maxSubscriptions: number;
+  /** New subscriptions a connection may start in a minute (a burst of as many is allowed). */
+  maxSubscribesPerMinute: number;
+}
+
+// Far above what a real client needs: the whole library sent to a phone on a slow network, a week of
+// offline writes sent on reconnect, every publication at once.
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxQueuedFrames: 10_000,
+  maxQueuedBytes: 32 * 1024 * 1024,
+  maxSubscriptions: 100,
+  maxSubscribesPerMinute: 600,
+};
+
+/** Close code of a connection that passed one of its limits; the client reconnects and resyncs. */
+export const CLOSE_OVER_LIMIT = 4008;
 
 const NOTICE_MARGIN = 200;
 const MUX_LINGER_MS = 30_000;
@@ -87,9 +115,11 @@ export class SyncServer {
   private lastSeq = 0;
   private readonly changeListeners: ((collection: string, id: string, oldDoc: Doc | null, newDoc: Doc | null) => void)[] = [];
   readonly log: (msg: string, err?: unknown) => void;
+  readonly limits: ConnectionLimits;
 
   constructor(readonly options: SyncServerOptions) {
     this.log = options.log ?? ((msg, err) => console.error(msg, err ?? ''));
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
   }
 
   /** Called after every committed change has reached the in-memory copy (from this or another instance). */
@@ -433,14 +463,18 @@ export class Connection {
   readonly attachments: Record<string, unknown> = {};
   private session: string | null = null;
   private readonly subs = new Map<string, Sub>();
-  private chain: Promise<void> = Promise.resolve();
+  /** Frames received while an earlier one is still being handled; null stands for a binary frame. */
+  private inbox: ({ text: string | null; bytes: number } | undefined)[] = [];
+  private inboxHead = 0;
+  private inboxBytes = 0;
+  private handling = false;
+  private subTokens: number;
+  private subTokensAt = Date.now();
   private closed = false;
 
   constructor(private readonly server: SyncServer, private readonly ws: WebSocket) {
-    ws.on('message', (data, isBinary) => {
-      const text = isBinary ? null : data.toString();
-      this.chain = this.chain.then(() => (text === null ? this.send({ t: 'error', reason: 'Binary frames are not accepted' }) : this.handle(text)));
-    });
+    this.subTokens = server.limits.maxSubscribesPerMinute;
+    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('close', () => this.cleanup());
     ws.on('error', () => this.cleanup());
   }
@@ -454,7 +488,14 @@ export class Connection {
   }
 
   sendRaw(text: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // Checked before adding, so that one frame larger than the limit (a big library) still goes out
+    // to a client that reads it.
+    if (this.ws.bufferedAmount > this.server.limits.maxBufferedBytes) {
+      this.closeOverLimit('Too much data waiting to be sent');
+      return;
+    }
+    this.ws.send(text);
   }
 
   close(code = 1000, reason = ''): void {
@@ -467,12 +508,59 @@ export class Connection {
     this.cleanup();
   }
 
+  /** The close frame waits behind what is buffered; ws destroys the socket when the handshake does not finish. */
+  private closeOverLimit(reason: string): void {
+    this.server.log(`connection ${String(this.attachments.remoteAddress ?? '')} closed: ${reason}`);
+    this.close(CLOSE_OVER_LIMIT, reason);
+  }
+
   private cleanup(): void {
     if (this.closed) return;
     this.closed = true;
+    this.inbox = [];
+    this.inboxHead = 0;
+    this.inboxBytes = 0;
     for (const sub of this.subs.values()) for (const m of sub.muxes) this.server.releaseMux(m, sub);
     this.subs.clear();
     this.server.connections.delete(this);
+  }
+
+  /** Frames are handled one after another, in order; those that wait are counted against the limits. */
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.handling) {
+      const { maxQueuedFrames, maxQueuedBytes } = this.server.limits;
+      if (this.inbox.length - this.inboxHead >= maxQueuedFrames) return this.closeOverLimit('Too many frames waiting to be handled');
+      if (this.inboxBytes + data.length > maxQueuedBytes) return this.closeOverLimit('Too much data waiting to be handled');
+    }
+    // A string of its own: a slice of the socket's buffer would keep the whole read chunk alive.
+    this.inbox.push({ text: isBinary ? null : data.toString(), bytes: data.length });
+    this.inboxBytes += data.length;
+    if (!this.handling) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.handling = true;
+    try {
+      while (!this.closed && this.inboxHead < this.inbox.length) {
+        const next = this.inbox[this.inboxHead]!;
+        this.inbox[this.inboxHead++] = undefined;
+        // A client that never lets the queue run empty must not grow it with taken slots.
+        if (this.inboxHead === this.inbox.length || this.inboxHead >= 1024) {
+          this.inbox = this.inbox.slice(this.inboxHead);
+          this.inboxHead = 0;
+        }
+        this.inboxBytes -= next.bytes;
+        try {
+          if (next.text === null) this.send({ t: 'error', reason: 'Binary frames are not accepted' });
+          else await this.handle(next.text);
+        } catch (err) {
+          this.server.log('frame handling failed', err);
+        }
+      }
+    } finally {
+      this.handling = false;
+    }
   }
 
   private ctx(): Ctx {
@@ -554,6 +642,11 @@ export class Connection {
       this.send({ t: 'ready', p: name });
       return;
     }
+    const refused = this.subs.size >= this.server.limits.maxSubscriptions ? 'Too many subscriptions' : this.takeSubToken() ? null : 'Too many subscriptions in a short time';
+    if (refused) {
+      this.send({ t: 'nosub', p: name, reason: refused });
+      return;
+    }
     const specs = this.specs(name);
     if (typeof specs === 'string') {
       this.send({ t: 'nosub', p: name, reason: specs });
@@ -562,9 +655,23 @@ export class Connection {
     const sub: Sub = { name, muxes: [], sendRaw: (t) => this.sendRaw(t) };
     const held = new Map<string, number>();
     for (const [c, id, v] of have ?? []) held.set(`${c}\u0000${id}`, v);
-    this.attachMuxes(sub, specs, held);
+    // Known before its documents are sent: a send past the limit closes the connection, and the
+    // clean-up must find this subscription to let go of its sets.
     this.subs.set(name, sub);
+    this.attachMuxes(sub, specs, held);
     this.send({ t: 'ready', p: name });
+  }
+
+  /** Every new subscription sends its publication's documents: a client that keeps unsubscribing and
+   * subscribing again would have the server serialise and send them over and over. */
+  private takeSubToken(): boolean {
+    const perMinute = this.server.limits.maxSubscribesPerMinute;
+    const now = Date.now();
+    this.subTokens = Math.min(perMinute, this.subTokens + ((now - this.subTokensAt) * perMinute) / 60_000);
+    this.subTokensAt = now;
+    if (this.subTokens < 1) return false;
+    this.subTokens -= 1;
+    return true;
   }
 
   /** Joins the shared sets and sends the client what it lacks of them and what it must drop. */
