@@ -128,6 +128,8 @@ describe('reasonText', () => {
     ['accounts', 'Too many requests', 'Zu viele Anfragen. Bitte warte einen Moment und versuche es dann erneut.'],
     ['accounts', 'Server busy, please try again', 'Der Server ist gerade ausgelastet. Bitte versuche es gleich noch einmal.'],
     ['accounts', 'Incorrect Password', 'Falsches Passwort'],
+    // Keyed once, for every call and write, in the other group.
+    ['accounts', 'You must be signed in', 'Du musst Dich dafür anmelden.'],
     ['admin', 'Access denied', 'Zugriff verweigert.'],
     ['admin', 'Field "creator" must be your own user id', 'Diese Änderung ist nur an Deinen eigenen Daten möglich.'],
     ['admin', 'Field "emails.1.verified" cannot be changed', 'Dieses Feld kann nicht geändert werden.'],

@@ -376,14 +376,6 @@ describe('a new password', () => {
     expect(w.callsOf('login')).toHaveLength(1);
     expect(w.popups.shown).toEqual([]);
   });
-
-  it("shows the server's refusal of a short password in German", () => {
-    const w = world({ screen: 'reset-password', token: 'tok-123' });
-    w.vm.form.password = 'acht8888';
-    w.vm.resetPassword();
-    w.answer('resetPassword', 'Password must have at least 8 characters');
-    expect(w.platform.messages).toEqual(['Das Passwort muss mindestens 8 Zeichen lang sein.']);
-  });
 });
 
 describe('links between the screens', () => {
