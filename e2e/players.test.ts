@@ -4,8 +4,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { messageText } from '../client/lib/local/index.js';
-import { date } from '../client/views/service/date.js';
 import { newVisitor } from './harness.js';
 import { nextAlert, openTeamScreen, pathOf, shown, signInDemo, useJourney } from './steps.js';
 
@@ -105,18 +103,18 @@ describe('players of a coach with two teams', () => {
     await form.locator('input[name="last_name"]').fill('Ost');
     await expect.poll(() => form.locator('.team-choice').allTextContents()).toEqual([DEMO_TEAM, SECOND_TEAM]);
 
-    // The birthday from the calendar, whose weeks start on Monday.
+    // The birthday from the calendar, whose weeks start on Monday; month and year are chosen, not paged to.
     await form.locator('[data-birthday]').click();
-    const picker = page.locator('ion-modal.birthday-picker ion-datetime.datetime-ready');
+    const picker = page.locator('ion-modal.birthday-picker .date-picker');
     await picker.waitFor();
-    expect(await picker.locator('.calendar-days-of-week .day-of-week').allTextContents()).toEqual(['M', 'D', 'M', 'D', 'F', 'S', 'S']);
-    const today = new Date();
-    await picker.locator(`.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`).click();
+    expect(await picker.locator('.days-of-week .day-of-week').allTextContents()).toEqual(['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So']);
+    await picker.locator('select.year-choice').selectOption('2011');
+    await picker.locator('select.month-choice').selectOption({ label: 'März' });
+    // 1 March 2011 was a Tuesday: one blank cell before it.
+    expect(await picker.locator('.week').first().locator('.blank').count()).toBe(1);
+    await picker.locator('.calendar-day[data-day="3"][data-month="3"][data-year="2011"]').click();
     await page.locator('ion-modal.birthday-picker ion-button', { hasText: 'Speichern' }).click();
-    const fifteenth = new Date(today.getFullYear(), today.getMonth(), 15);
-    const dayName = messageText(`date.shortDayName.${date.englishNames(fifteenth).shortDay}`).slice(0, -1);
-    const monthName = messageText(`date.fullMonthName.${date.englishNames(fifteenth).fullMonth}`);
-    await expect.poll(() => form.locator('[data-birthday] .birthday').textContent()).toBe(`${dayName} 15. ${monthName} ${today.getFullYear()}`);
+    await expect.poll(() => form.locator('[data-birthday] .birthday').textContent()).toBe('Do 3. März 2011');
 
     await form.locator(`ion-checkbox[data-team="${DEMO_TEAM}"]`).click();
     await form.locator(`ion-checkbox[data-team="${SECOND_TEAM}"]`).click();
@@ -135,8 +133,7 @@ describe('players of a coach with two teams', () => {
     await expect.poll(() => details.locator('.team-name').allTextContents()).toEqual([DEMO_TEAM, SECOND_TEAM]);
     expect((await details.locator('.player-name').textContent())?.trim()).toBe(PLAYER);
     expect(await details.locator('.avatar img').getAttribute('src')).toBe(portraitUrl);
-    const yy = String(today.getFullYear() % 100).padStart(2, '0');
-    expect(await details.locator('.values .birthday').textContent()).toBe(`15.${String(today.getMonth() + 1).padStart(2, '0')}.${yy}`);
+    expect(await details.locator('.values .birthday').textContent()).toBe('03.03.11');
 
     // Once under "Alle Teams", once in each team.
     await details.locator('[data-back-button]').click();

@@ -9,7 +9,7 @@ import type { Platform } from '../platform/types.js';
 import { createProductAnalytics } from './analytics.js';
 import { createContext, type MutableContext } from './context.js';
 import { realClock } from './context-types.js';
-import { messageText, setLanguage } from './local/index.js';
+import { messageText, reasonText, setLanguage } from './local/index.js';
 import { initInternetConnection, checkConnection, checkSlowConnection } from './internet_connection.js';
 import { initKeyEvents } from './key_events.js';
 import { createLoadingOverlay } from './loading_overlay.js';
@@ -57,7 +57,7 @@ export async function initialize(backend: SyncClient, platform: Platform): Promi
     log,
   });
   // No refusal goes unseen: writes made without a callback of their own report here.
-  backend.onRefusedWrite((err) => popups.alertPopup(messageText('error.admin.' + err.reason)));
+  backend.onRefusedWrite((err) => popups.alertPopup(reasonText('admin', err.reason)));
 
   // 2. Device and network services.
   ctx.checkConnection = () => checkConnection(platform);

@@ -78,6 +78,39 @@ export function fallbackText(key: string): string {
   return key.trim() ? key : '?';
 }
 
+/**
+ * The groups under which the backend's refusal reasons are keyed: "accounts" for the accounts
+ * service, "admin" for refused writes and calls.
+ */
+export type ReasonGroup = 'accounts' | 'admin';
+
+const reasonGroups: readonly ReasonGroup[] = ['accounts', 'admin'];
+
+// Reasons that name a field, a picture or a method carry the name in double quotes; their text is
+// keyed once for every name, with the quoted part written as "*".
+const QUOTED = /"[^"]*"/g;
+
+/**
+ * The catalogue key for a backend reason. The screen's own group comes first; a reason that every
+ * call can get (not signed in, a server error) is keyed once, in the other group. A reason without
+ * any text keeps its own key, so that it is reported as the backend sent it.
+ */
+export function reasonKey(group: ReasonGroup, reason: unknown): string {
+  const text = reason == null ? '' : String(reason);
+  const pattern = text.replace(QUOTED, '"*"');
+  for (const g of [group, ...reasonGroups.filter((other) => other !== group)]) {
+    for (const candidate of pattern === text ? [text] : [text, pattern]) {
+      if (hasMessage(`error.${g}.${candidate}`)) return `error.${g}.${candidate}`;
+    }
+  }
+  return `error.${group}.${text}`;
+}
+
+/** The text a screen shows for a refusal reason of the backend. */
+export function reasonText(group: ReasonGroup, reason: unknown): string {
+  return messageText(reasonKey(group, reason));
+}
+
 /** Forgets which missing keys were logged (tests start each case from a clean log). */
 export function resetMissingLog(): void {
   reportedMissing.clear();

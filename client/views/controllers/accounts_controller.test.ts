@@ -11,6 +11,7 @@ const INTERNET =
   'Du brauchst eine Internetverbindung, um die App nutzen zu können. Bei mobilem Internet, können dir dadurch, abhängig von deinem Mobilfunkvertrag, Kosten entstehen.';
 const AGREEMENT = 'Du musst die Datenschutzerklärung und die Nutzungsbedingungen akzeptieren.';
 const EMPTY_PASSWORD = 'Das Passwort darf nicht leer sein';
+const SHORT_PASSWORD = 'Passwort muss mindestens 8 Zeichen lang sein.';
 const CONFIRMATION = 'Wir haben Dir eine E-Mail zur Bestätigung Deiner Registrierung gesendet. Bitte prüfe Dein E-Mail-Postfach und folge den Anweisungen in der E-Mail.';
 const RESET_SENT = 'Es wurde eine E-Mail mit Anweisungen zum Zurücksetzen des Passworts an Deine E-Mail-Adresse gesendet. Bitte überprüfe Dein E-Mail-Postfach.';
 
@@ -194,7 +195,8 @@ describe('signIn', () => {
   it.each([
     ['Incorrect Password', 'Falsches Passwort'],
     ['Login forbidden', CONFIRMATION],
-    ['User not found', 'User not found'],
+    ['User not found', 'Zu dieser E-Mail-Adresse gibt es kein Konto.'],
+    ['Internal server error', 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später noch einmal.'],
   ])('shows the reason %j as its catalogue text and does nothing else', (reason, text) => {
     const w = world({ teams: twoTeams });
     w.fill('anna@example.org', 'falsch');
@@ -256,6 +258,9 @@ describe('signUp', () => {
     { box: false, password: '', message: AGREEMENT },
     { box: false, password: 'geheim123', message: AGREEMENT },
     { box: true, password: '', message: EMPTY_PASSWORD },
+    { box: false, password: 'kurz', message: AGREEMENT },
+    { box: true, password: 'kurz', message: SHORT_PASSWORD },
+    { box: true, password: 'sieben7', message: SHORT_PASSWORD },
   ])('box ticked $box, password $password: only "$message", nothing sent', ({ box, password, message }) => {
     const w = world({ screen: 'register' });
     w.fill('neu@example.org', password);
@@ -334,6 +339,42 @@ describe('resetPassword', () => {
     expect(w.platform.messages).toEqual([w.ctx.messageText('error.accounts.Token expired')]);
     expect(w.popups.shown).toEqual([]);
     expect(w.events).toEqual([]);
+  });
+});
+
+describe('a new password', () => {
+  it.each([
+    ['', EMPTY_PASSWORD],
+    ['a', SHORT_PASSWORD],
+    ['sieben7', SHORT_PASSWORD],
+  ])('%j is refused on the new-password screen with %j before anything is sent', (password, message) => {
+    const w = world({ screen: 'reset-password', token: 'tok-123' });
+    w.vm.form.password = password;
+    w.vm.resetPassword();
+    expect(w.platform.messages).toEqual([message]);
+    expect(w.callsOf('resetPassword')).toHaveLength(0);
+    expect(w.vm.busy.value).toBe(false);
+  });
+
+  it('of exactly eight characters goes to the server on both screens', () => {
+    const reset = world({ screen: 'reset-password', token: 'tok-123' });
+    reset.vm.form.password = 'acht8888';
+    reset.vm.resetPassword();
+    expect(reset.callsOf('resetPassword').map((c) => c.args.slice(0, -1))).toEqual([['tok-123', 'acht8888']]);
+
+    const register = world({ screen: 'register' });
+    register.fill('neu@example.org', 'acht8888');
+    register.vm.form.accept_agreement = true;
+    register.vm.signUp();
+    expect(register.callsOf('createUserFromAdmin')).toHaveLength(1);
+  });
+
+  it("is not checked at sign-in: an account's older, shorter password still signs in", () => {
+    const w = world();
+    w.fill('anna@example.org', 'kurz');
+    w.vm.signIn();
+    expect(w.callsOf('login')).toHaveLength(1);
+    expect(w.popups.shown).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { reactive, shallowRef, type ShallowRef } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Callback } from '../../../sync/client/index.js';
 import type { MutableContext } from '../../lib/context.js';
+import { reasonKey } from '../../lib/local/index.js';
 // Somebody has signed in on this device before: the default path and the internet notice read it.
 import { WAS_LOGGED_IN_KEY } from '../../lib/router.js';
 
@@ -32,6 +33,19 @@ const EMAIL_FIELD_RE = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0
 export function emailFieldValue(text: string | null | undefined): string {
   const trimmed = (text ?? '').trim();
   return EMAIL_FIELD_RE.test(trimmed) ? trimmed : '';
+}
+
+/** The shortest password the accounts service takes for a new one; older, shorter ones still sign in. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * Why a new password is not sent, as a catalogue key, or null when it may go. Counted like the
+ * server counts, so that the screen never refuses what the server would take.
+ */
+export function newPasswordProblem(password: string): string | null {
+  if (!password) return 'error.accounts.Password may not be empty';
+  if (password.length < MIN_PASSWORD_LENGTH) return 'error.minChar8';
+  return null;
 }
 
 export interface AccountsForm {
@@ -81,7 +95,7 @@ export function AccountsCtrl(ctx: MutableContext, params: AccountsParams = {}, s
   const site = websiteUrl();
 
   const alert = (message: string, title?: string) => ctx.popups.alertPopup(message, title);
-  const accountsError = (reason: string) => t('error.accounts.' + reason);
+  const accountsError = (reason: string) => t(reasonKey('accounts', reason));
 
   /** Runs one request at a time: a second Enter or tap while the first is out sends nothing. */
   const once = (send: (done: () => void) => void) => {
@@ -153,7 +167,8 @@ export function AccountsCtrl(ctx: MutableContext, params: AccountsParams = {}, s
 
     signUp() {
       if (!form.accept_agreement) return alert(accountsError('You must accept the privacy policy and the terms and agree with them'));
-      if (!form.password) return alert(accountsError('Password may not be empty'));
+      const problem = newPasswordProblem(form.password);
+      if (problem) return alert(t(problem));
       const email = form.email;
       once((done) =>
         ctx.backend.call('createUserFromAdmin', email, form.password, ((err) => {
@@ -178,6 +193,8 @@ export function AccountsCtrl(ctx: MutableContext, params: AccountsParams = {}, s
     },
 
     resetPassword() {
+      const problem = newPasswordProblem(form.password);
+      if (problem) return ctx.platform.messageBox(t(problem));
       once((done) =>
         ctx.accounts.resetPassword(params.token ?? '', form.password, (err) => {
           done();

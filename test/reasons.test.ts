@@ -1,0 +1,154 @@
+// Every refusal reason the backend can send reaches the coach in German. The reasons are read out
+// of the server sources themselves, so a reason added later fails here until it has its text.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { de } from '../client/lib/local/de.js';
+import { hasMessage, reasonKey, reasonText, resetMissingLog, type ReasonGroup } from '../client/lib/local/index.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Found {
+  reason: string;
+  /** Where the reason was found, "file:line". */
+  at: string;
+  groups: ReasonGroup[];
+}
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(p);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts') ? [p] : [];
+  });
+}
+
+// A template's inserted value stands for any name; the client keys such reasons by their pattern.
+const SAMPLE = 'sample';
+
+/** The accounts service answers the account screens; the sync core answers every call and write. */
+function groupsOf(rel: string): ReasonGroup[] {
+  if (rel.startsWith('server/accounts/')) return ['accounts'];
+  if (rel.startsWith('sync/server/')) return ['accounts', 'admin'];
+  return ['admin'];
+}
+
+/**
+ * The reason literals of the given server files: arguments of `new SyncError(…)`, the `reason` of an
+ * `err` answer, and in write rules every text a rule function returns, with constants resolved.
+ */
+export function scanReasons(files: string[]): Found[] {
+  const parsed = files.map((file) => ({ rel: path.relative(root, file).split(path.sep).join('/'), sf: ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true) }));
+
+  const constants = new Map<string, string[]>();
+  for (const { sf } of parsed) {
+    const visit = (node: ts.Node): void => {
+      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && ts.isStringLiteralLike(node.initializer)) {
+        constants.set(node.name.text, [...(constants.get(node.name.text) ?? []), node.initializer.text]);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(sf);
+  }
+
+  const texts = (e: ts.Expression): string[] => {
+    if (ts.isStringLiteralLike(e)) return [e.text];
+    if (ts.isTemplateExpression(e)) return [e.head.text + e.templateSpans.map((s) => SAMPLE + s.literal.text).join('')];
+    if (ts.isParenthesizedExpression(e)) return texts(e.expression);
+    if (ts.isConditionalExpression(e)) return [...texts(e.whenTrue), ...texts(e.whenFalse)];
+    if (ts.isBinaryExpression(e) && (e.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken || e.operatorToken.kind === ts.SyntaxKind.BarBarToken)) return [...texts(e.left), ...texts(e.right)];
+    if (ts.isIdentifier(e)) return constants.get(e.text) ?? [];
+    return [];
+  };
+
+  const found: Found[] = [];
+  for (const { rel, sf } of parsed) {
+    const isRule = rel.startsWith('server/rules/');
+    const add = (e: ts.Expression | undefined) => {
+      if (!e) return;
+      const line = sf.getLineAndCharacterOfPosition(e.getStart()).line + 1;
+      for (const reason of texts(e)) if (reason.trim()) found.push({ reason, at: `${rel}:${line}`, groups: groupsOf(rel) });
+    };
+    const visit = (node: ts.Node): void => {
+      if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'SyncError') add(node.arguments?.[0]);
+      if (ts.isPropertyAssignment(node) && node.name.getText() === 'reason' && ts.isObjectLiteralExpression(node.parent)) {
+        const holder = node.parent.parent;
+        if (ts.isPropertyAssignment(holder) && holder.name.getText() === 'err') add(node.initializer);
+      }
+      if (isRule && ts.isReturnStatement(node)) add(node.expression);
+      if (isRule && ts.isArrowFunction(node) && !ts.isBlock(node.body)) add(node.body);
+      ts.forEachChild(node, visit);
+    };
+    visit(sf);
+  }
+  return found;
+}
+
+const scanned = scanReasons([...sourceFiles(path.join(root, 'server')), ...sourceFiles(path.join(root, 'sync', 'server'))]);
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  resetMissingLog();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => warn.mockRestore());
+
+describe('the reasons of the server sources', () => {
+  it('are found by the scan, from the accounts service, the write rules and the sync core', () => {
+    const has = (reason: string, group: ReasonGroup) => scanned.some((f) => f.reason === reason && f.groups.includes(group));
+    expect(has('User not found', 'accounts')).toBe(true);
+    expect(has('Token expired', 'accounts')).toBe(true);
+    expect(has('Access denied', 'admin')).toBe(true);
+    expect(has('Only administrators may change this', 'admin')).toBe(true);
+    expect(has(`Picture "${SAMPLE}" has not been uploaded`, 'admin')).toBe(true);
+    expect(has('Internal server error', 'accounts')).toBe(true);
+    expect(has('You must be signed in', 'admin')).toBe(true);
+  });
+
+  it('each have a German text under the key the screens look up', () => {
+    const untranslated = scanned.flatMap(({ reason, at, groups }) =>
+      groups
+        .filter((group) => !hasMessage(reasonKey(group, reason)) || reasonText(group, reason) === reason)
+        .map((group) => `${at} error.${group}.${reason}`),
+    );
+    expect(untranslated).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('reasonText', () => {
+  it.each<[ReasonGroup, string, string]>([
+    ['accounts', 'Invalid email address', 'Bitte gib eine gültige E-Mail-Adresse an.'],
+    ['accounts', 'Email already exists.', 'Diese E-Mail-Adresse ist bereits registriert.'],
+    ['accounts', 'User not found', 'Zu dieser E-Mail-Adresse gibt es kein Konto.'],
+    ['accounts', 'Token expired', 'Dieser Link zum Zurücksetzen des Passworts ist abgelaufen oder wurde schon benutzt. Bitte fordere einen neuen an.'],
+    ['accounts', 'Password must have at least 8 characters', 'Das Passwort muss mindestens 8 Zeichen lang sein.'],
+    ['accounts', 'Too many requests', 'Zu viele Anfragen. Bitte warte einen Moment und versuche es dann erneut.'],
+    ['accounts', 'Server busy, please try again', 'Der Server ist gerade ausgelastet. Bitte versuche es gleich noch einmal.'],
+    ['accounts', 'Incorrect Password', 'Falsches Passwort'],
+    // Keyed once, for every call and write, in the other group.
+    ['accounts', 'You must be signed in', 'Du musst Dich dafür anmelden.'],
+    ['admin', 'Access denied', 'Zugriff verweigert.'],
+    ['admin', 'Field "creator" must be your own user id', 'Diese Änderung ist nur an Deinen eigenen Daten möglich.'],
+    ['admin', 'Field "emails.1.verified" cannot be changed', 'Dieses Feld kann nicht geändert werden.'],
+  ])('%s: %j is %j', (group, reason, text) => {
+    expect(reasonText(group, reason)).toBe(text);
+  });
+
+  it('keys a reason with a quoted name by its pattern, but its own key comes first', () => {
+    expect(reasonKey('admin', 'Picture "1700000000000_abc.png" has not been uploaded')).toBe('error.admin.Picture "*" has not been uploaded');
+    // A reason that is its own key is not looked up as a pattern.
+    expect(reasonKey('accounts', 'Login forbidden')).toBe('error.accounts.Login forbidden');
+    expect(de['error.admin.Picture "*" has not been uploaded']).toBeTruthy();
+  });
+
+  it('falls back to the reason itself, logged, for a reason without a text', () => {
+    expect(reasonText('accounts', 'Brand-new reason')).toBe('Brand-new reason');
+    expect(reasonText('admin', 'Field "x" is new')).toBe('Field "x" is new');
+    expect(reasonText('admin', undefined)).toBe('error.admin.');
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(String(warn.mock.calls[1][0])).toContain('error.admin.Field "x" is new');
+  });
+});
