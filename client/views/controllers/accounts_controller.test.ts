@@ -240,6 +240,9 @@ describe('the e-mail field', () => {
     ['@example.org', ''],
     ['anna berg@example.org', ''],
     ['anna@example..org', ''],
+    // The server refuses these, so the field must not hand them on.
+    ['anna@localhost', ''],
+    [`${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.org`, ''],
     ['', ''],
   ])('%j yields %j', (text, address) => {
     expect(emailFieldValue(text)).toBe(address);
