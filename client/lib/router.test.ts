@@ -4,7 +4,8 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { MemoryStore, SyncClient } from '../../sync/client/index.js';
 import type { Doc } from '../../sync/query.js';
 import type { AppContext, Popups, ScreenState } from './context-types.js';
-import type { Platform, PlatformName } from '../platform/types.js';
+import type { LocalSettings, PlatformName } from '../platform/types.js';
+import { createFakePlatform } from '../platform/fake.js';
 import { ROUTES, pageTitleOf, routeByName, type RouteGuard } from './routes.js';
 import {
   LAST_VISITED_KEY,
@@ -71,7 +72,7 @@ const messageText = (key: string) => CATALOGUE[key] ?? key;
 interface Fake {
   ctx: AppContext;
   backend: SyncClient;
-  settings: MemoryStore;
+  settings: LocalSettings;
   alertPopup: ReturnType<typeof vi.fn>;
   signIn(user: Doc): void;
   signOut(): void;
@@ -81,12 +82,12 @@ const COACH: Doc = { _id: 'coach1', emails: [{ address: 'coach@example.org' }], 
 const ADMIN: Doc = { _id: 'admin1', emails: [{ address: 'boss@example.org' }], profile: { role: 'admin' } };
 
 function fakeContext(platformName: PlatformName = 'web'): Fake {
-  const settings = new MemoryStore();
+  const platform = createFakePlatform({ name: platformName });
+  const settings = platform.settings;
   const backend = new SyncClient({ url: 'ws://localhost/sync', store: new MemoryStore(), manualConnect: true, log: () => {} });
   const currentUser = shallowRef<Doc | null>(null);
   const alertPopup = vi.fn();
   const popups: Popups = { alertPopup, confirmPopup: vi.fn(), confirmPopupEx: vi.fn() };
-  const platform = { name: platformName, isPhone: platformName !== 'web', settings } as unknown as Platform;
   const ctx = {
     backend,
     platform,

@@ -161,7 +161,7 @@ describe('signIn', () => {
     w.fill('anna@example.org', 'geheim123');
     w.vm.signIn();
     w.signedIn(coach());
-    const stored = w.ctx.backend.collection(C.Users).findOne('coach1') as unknown as { profile: { last_login_date?: Date; first_name?: string } };
+    const stored = w.ctx.backend.collection<Doc & { profile: { last_login_date?: Date; first_name?: string } }>(C.Users).findOne('coach1')!;
     expect(stored.profile.last_login_date).toEqual(new Date(NOW));
     expect(stored.profile.first_name).toBe('Anna');
     // Still unanswered, yet the coach is already on the profile.
