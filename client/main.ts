@@ -1,5 +1,5 @@
 // The client's entry: the backend link and the subscriptions first, while the rest loads; then the
-// start-up once the platform is ready.
+// start-up once the platform is ready, with the page frame and the views it shows.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -14,6 +14,8 @@ import './theme.css';
 import { startBackend, socketUrl } from './lib/subscriptions.js';
 import { createPlatform } from './platform/index.js';
 import { initialize } from './lib/initialize.js';
+import AppView from './App.vue';
+import { startViews } from './views/start-views.js';
 
 const backend = startBackend(socketUrl(import.meta.env.VITE_BACKEND_URL, window.location), window.localStorage);
 // The build's main script name is its version: the server announces the name its build carries.
@@ -21,7 +23,7 @@ const runningVersion = new URL(import.meta.url).pathname.split('/').pop() ?? '';
 const platform = createPlatform({ backend, runningVersion });
 platform.followClientVersion(backend.clientVersion);
 
-initialize(backend, platform).then(
+initialize(backend, platform, { ...startViews, shell: AppView }).then(
   ({ app }) => app.mount('#app'),
   (err) => {
     console.error('start-up failed', err);

@@ -190,8 +190,9 @@ describe('a coach with a team', () => {
     await page.waitForURL('**/trainings');
     await page.close();
 
+    // Opened again at the root, as the phone app always is; a typed address would open where it points.
     const restarted = await context.newPage();
-    await restarted.goto(app.server.url + '/exercises');
+    await restarted.goto(app.server.url + '/');
     await restarted.waitForURL('**/trainings');
     await context.close();
   });

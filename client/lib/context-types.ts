@@ -1,7 +1,7 @@
 // The application context as the shared pieces see it. Everything a controller or service touches
 // from outside comes through here: the backend, the platform, popups, local settings, shared values,
 // the clock and timers. Tests build it with a real mirror, a fake platform and fake timers.
-import type { ShallowRef } from 'vue';
+import type { Ref, ShallowRef } from 'vue';
 import type { SyncClient } from '../../sync/client/index.js';
 import type { Doc } from '../../sync/query.js';
 import type { LocalSettings, Platform } from '../platform/types.js';
@@ -62,6 +62,21 @@ export interface UserTeams {
   userTeamsCount: number;
   dropdownMenuListShow: boolean;
   dropdownTeamPageListShow: boolean;
+}
+
+/** The shared record of the current team as the views read it. */
+export interface UserTeamsRecord extends Omit<UserTeams, 'currentTeamData'> {
+  currentTeamData: Doc | null | undefined;
+}
+
+/** What the side menu needs of the current team. */
+export interface CurrentTeamAccess {
+  readonly allTeamsKey: string;
+  /** Reactive. */
+  readonly userTeams: UserTeamsRecord;
+  /** Rises whenever the current team changes; reading it makes a computation depend on that. */
+  readonly currentTeamDependency: Readonly<Ref<number>>;
+  setCurrentTeam(teamId?: string): void;
 }
 
 /** The picture store's addressing, as `getAwsS3Credentials` hands it out (no secret in it). */

@@ -1,9 +1,9 @@
 // Start-up: everything the application module runs before the router shows the first screen, in
-// the fixed order of the start-up blocks.
-import { createApp, type App as VueApp } from 'vue';
+// the fixed order of the start-up blocks. The views (page frame, screens, popups) are handed in by
+// the entry, so that this folder depends on no view.
+import { createApp, type App as VueApp, type Component } from 'vue';
 import { IonicVue, menuController } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import AppView from '../App.vue';
 import type { SyncClient } from '../../sync/client/index.js';
 import type { Platform } from '../platform/types.js';
 import { createProductAnalytics } from './analytics.js';
@@ -18,11 +18,10 @@ import { initUpdatePrompt } from './update_prompt.js';
 import { initBackButton, ionicBackButtonRegistrar } from './back_button.js';
 import { tutorialTexts } from './tutorial.js';
 import { initKeyboard } from './keyboard.js';
-import { createAppRouter, goTo } from './router.js';
-import { createPopups } from '../views/service/popups.js';
+import { createAppRouter, goTo, type ScreenViews } from './router.js';
 import { installPictures } from './s3_image_url.js';
 import { installCurrentTeam } from './user_teams.js';
-import { ionicPopupHost } from '../views/service/popup-host.js';
+import type { Popups } from './context-types.js';
 
 export interface Started {
   app: VueApp;
@@ -30,11 +29,17 @@ export interface Started {
   router: Router;
 }
 
-export async function initialize(backend: SyncClient, platform: Platform): Promise<Started> {
+/** What the start-up shows: the page frame, the screens by view name and the popups. */
+export interface StartViews extends ScreenViews {
+  shell: Component;
+  popups(messageText: (key: string) => string, log: (line: string) => void): Popups;
+}
+
+export async function initialize(backend: SyncClient, platform: Platform, views: StartViews): Promise<Started> {
   await platform.ready();
   setLanguage('de');
   const log = (...a: unknown[]) => console.log(...a);
-  const popups = createPopups(ionicPopupHost(), messageText, (line) => console.log(line));
+  const popups = views.popups(messageText, (line) => console.log(line));
 
   // 1. The application context.
   const ctx = createContext({
@@ -71,21 +76,7 @@ export async function initialize(backend: SyncClient, platform: Platform): Promi
   const updatePrompt = initUpdatePrompt(ctx);
 
   // 3. The router: refused guards, and the return to the last visited screen.
-  const router = createAppRouter(ctx, {
-    'exercises-list': () => import('../views/exercises-list.vue'),
-    exercise: () => import('../views/exercise.vue'),
-    'exercise-form': () => import('../views/exercise-form.vue'),
-    login: () => import('../views/login.vue'),
-    register: () => import('../views/register.vue'),
-    'forgot-password': () => import('../views/forgot-password.vue'),
-    'reset-password': () => import('../views/reset-password.vue'),
-    team: () => import('../views/team.vue'),
-    teams_list: () => import('../views/teams_list.vue'),
-    teams_init: () => import('../views/teams_init.vue'),
-    teams_form: () => import('../views/teams_form.vue'),
-    'player-details': () => import('../views/player-details.vue'),
-    'player-form': () => import('../views/player-form.vue'),
-  });
+  const router = createAppRouter(ctx, views);
   ctx.attachRouter((path) => {
     if (path.startsWith('mailto:')) platform.openMailto(path);
     else void goTo(router, path);
@@ -102,7 +93,7 @@ export async function initialize(backend: SyncClient, platform: Platform): Promi
   // 6. The current team.
   installCurrentTeam(ctx, { log });
 
-  const app = createApp(AppView);
+  const app = createApp(views.shell);
   app.use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true });
   app.use(router);
   app.provide('ctx', ctx);

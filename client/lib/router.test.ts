@@ -4,7 +4,8 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { MemoryStore, SyncClient } from '../../sync/client/index.js';
 import type { Doc } from '../../sync/query.js';
 import type { AppContext, Popups, ScreenState } from './context-types.js';
-import type { Platform, PlatformName } from '../platform/types.js';
+import type { LocalSettings, PlatformName } from '../platform/types.js';
+import { createFakePlatform } from '../platform/fake.js';
 import { ROUTES, pageTitleOf, routeByName, type RouteGuard } from './routes.js';
 import {
   LAST_VISITED_KEY,
@@ -17,7 +18,6 @@ import {
   createAppRouter,
   defaultPath,
   lastVisitedTarget,
-  matchPath,
   refusalTarget,
   screenParamsOf,
   type GuardDecision,
@@ -72,7 +72,7 @@ const messageText = (key: string) => CATALOGUE[key] ?? key;
 interface Fake {
   ctx: AppContext;
   backend: SyncClient;
-  settings: MemoryStore;
+  settings: LocalSettings;
   alertPopup: ReturnType<typeof vi.fn>;
   signIn(user: Doc): void;
   signOut(): void;
@@ -82,12 +82,12 @@ const COACH: Doc = { _id: 'coach1', emails: [{ address: 'coach@example.org' }], 
 const ADMIN: Doc = { _id: 'admin1', emails: [{ address: 'boss@example.org' }], profile: { role: 'admin' } };
 
 function fakeContext(platformName: PlatformName = 'web'): Fake {
-  const settings = new MemoryStore();
+  const platform = createFakePlatform({ name: platformName });
+  const settings = platform.settings;
   const backend = new SyncClient({ url: 'ws://localhost/sync', store: new MemoryStore(), manualConnect: true, log: () => {} });
   const currentUser = shallowRef<Doc | null>(null);
   const alertPopup = vi.fn();
   const popups: Popups = { alertPopup, confirmPopup: vi.fn(), confirmPopupEx: vi.fn() };
-  const platform = { name: platformName, isPhone: platformName !== 'web', settings } as unknown as Platform;
   const ctx = {
     backend,
     platform,
@@ -116,6 +116,14 @@ function fakeContext(platformName: PlatformName = 'web'): Fake {
     },
   };
 }
+
+const Stub = defineComponent({ name: 'PlaceholderStub', render: () => null });
+const ExercisesListView = defineComponent({ name: 'ExercisesListView', render: () => null });
+const LoginView = defineComponent({ name: 'LoginView', render: () => null });
+const SCREENS: Record<string, Component> = { 'exercises-list': ExercisesListView, login: LoginView };
+
+/** The router on a guest's context, for resolving paths. */
+const resolver = () => createAppRouter(fakeContext().ctx, { screens: SCREENS, placeholder: Stub }, { history: createMemoryHistory() });
 
 /** Settles a guard's promise without letting fake time pass, and says whether it settled. */
 async function settled<T>(p: Promise<T>): Promise<{ done: boolean; value?: T }> {
@@ -148,10 +156,11 @@ describe('route table', () => {
     expect(ROUTES.slice(-3).map((r) => r.name)).toEqual(['forgot-password', 'register', 'imprint']);
   });
 
-  it('reaches every state by a path made from its own pattern (no state hides behind an earlier one)', () => {
+  it('reaches every state by a path made from its own pattern (no state hides behind another)', () => {
+    const router = resolver();
     for (const route of ROUTES) {
       const path = route.path.replace(/:\w+/g, 'p1');
-      expect(matchPath(path)?.route.name, path).toBe(route.name);
+      expect(router.resolve(path).name, path).toBe(route.name);
     }
   });
 
@@ -282,19 +291,10 @@ const MATCHES: [path: string, state: string | null, params: Record<string, strin
 
 describe('path matching', () => {
   it.each(MATCHES)('%s → %s %o', (path, state, params) => {
-    const m = matchPath(path);
-    expect(m?.route.name ?? null).toBe(state);
-    if (m) expect(m.params).toEqual(params);
-  });
-
-  it('vue-router resolves every path to the same state and parameters', () => {
-    const { ctx } = fakeContext();
-    const router = createAppRouter(ctx, {}, { history: createMemoryHistory(), placeholder: Stub });
-    for (const [path, state, params] of MATCHES) {
-      const resolved = router.resolve(path.startsWith('/') ? path : `/${path}`);
-      expect(resolved.name, path).toBe(state ?? UNMATCHED_ROUTE);
-      if (state) expect(screenParamsOf(resolved), path).toEqual(params);
-    }
+    const router = resolver();
+    const resolved = router.resolve(path.startsWith('/') ? path : `/${path}`);
+    expect(resolved.name).toBe(state ?? UNMATCHED_ROUTE);
+    if (state) expect(screenParamsOf(resolved)).toEqual(params);
   });
 });
 
@@ -345,6 +345,34 @@ describe('guards', () => {
     expect(await pending).toEqual(expected);
   });
 
+  // The welcome names the user; the user's own document comes through its publication after it.
+  it.each<[label: string, guard: RouteGuard, then: (f: Fake) => void, expected: GuardDecision]>([
+    ['an administrator', 'admin', (f) => (f.ctx.currentUser.value = ADMIN), { allowed: true, currentUser: ADMIN }],
+    ['a coach', 'admin', (f) => (f.ctx.currentUser.value = { ...ADMIN, profile: { role: 'guest' } }), { allowed: false, reason: 'ADMIN_REQUIRED' }],
+    ['a coach', 'user', (f) => (f.ctx.currentUser.value = ADMIN), { allowed: true, currentUser: ADMIN }],
+    ['nobody after a sign-out', 'user', (f) => f.signOut(), { allowed: false, reason: 'AUTH_REQUIRED' }],
+  ])('waits for the user document once the sign-in is resumed, then decides for %s (%s guard)', async (_label, guard, then, expected) => {
+    const f = fakeContext();
+    f.backend.loggingIn.value = true;
+    const pending = checkGuard(f.ctx, guard);
+    f.backend.userId.value = ADMIN._id;
+    f.backend.loggingIn.value = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await settled(pending)).done).toBe(false);
+    then(f);
+    expect(await pending).toEqual(expected);
+  });
+
+  it('does not take another user\'s document for the signed-in user\'s', async () => {
+    const f = fakeContext();
+    f.signIn(ADMIN);
+    f.backend.userId.value = COACH._id;
+    const pending = checkGuard(f.ctx, 'admin');
+    expect((await settled(pending)).done).toBe(false);
+    f.ctx.currentUser.value = COACH;
+    expect(await pending).toEqual({ allowed: false, reason: 'ADMIN_REQUIRED' });
+  });
+
   it('the open guard does not wait for a resume', async () => {
     const f = fakeContext();
     f.backend.loggingIn.value = true;
@@ -392,7 +420,10 @@ describe('start-up', () => {
   type Case = [label: string, last: string | null, wasLoggedIn: boolean, user: 'known' | 'resuming' | 'none', opened: string, expected: string | null];
   it.each<Case>([
     ['returns to the stored screen with its parameters', '/exercises/e1?trainingId=t1', true, 'known', '/', '/exercises/e1?trainingId=t1'],
-    ['also while the stored sign-in is still resumed', '/trainings/t1', true, 'resuming', '/login', '/trainings/t1'],
+    ['also while the stored sign-in is still resumed', '/trainings/t1', true, 'resuming', '/', '/trainings/t1'],
+    ['also from the root with a query or fragment', '/team', true, 'known', '/?from=mail#top', '/team'],
+    ['not over a typed or mailed address', '/profile', true, 'known', '/team', null],
+    ['not over the sign-in screen', '/trainings/t1', true, 'resuming', '/login', null],
     ['not without a stored screen', null, true, 'known', '/', null],
     ['not when nobody ever signed in here', '/trainings', false, 'known', '/', null],
     ['not for a guest', '/trainings', true, 'none', '/', null],
@@ -482,16 +513,12 @@ describe('screen-change hooks', () => {
 
 // -----------------------------------------------------------------------------------------------
 
-const Stub = defineComponent({ name: 'PlaceholderStub', render: () => null });
-const ExercisesListView = defineComponent({ name: 'ExercisesListView', render: () => null });
-const LoginView = defineComponent({ name: 'LoginView', render: () => null });
-const SCREENS: Record<string, Component> = { 'exercises-list': ExercisesListView, login: LoginView };
 
 describe('createAppRouter', () => {
   function start(f: Fake, opened = '/'): Router {
     const history = createMemoryHistory();
     history.replace(opened);
-    const router = createAppRouter(f.ctx, SCREENS, { history, placeholder: Stub });
+    const router = createAppRouter(f.ctx, { screens: SCREENS, placeholder: Stub }, { history });
     // What installing the router into the app does: enter the address the page was opened with.
     void router.push(history.location);
     return router;
@@ -584,6 +611,43 @@ describe('createAppRouter', () => {
     expect(screenParamsOf(router.currentRoute.value)).toEqual({ exerciseId: 'e1', trainingId: 't1' });
     // The first change after start stores no previous screen.
     expect(f.settings.getItem(PREVIOUS_VISITED_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['/team', '/team'],
+    ['/trainings/t1?x=1', '/trainings/t1?x=1'],
+    ['/exercises', '/exercises'],
+    ['/', '/profile'],
+  ])('a signed-in coach with "/profile" stored who opens "%s" lands on %s', async (opened, expected) => {
+    const f = fakeContext();
+    f.settings.setItem(WAS_LOGGED_IN_KEY, 'true');
+    f.settings.setItem(LAST_VISITED_KEY, '/profile');
+    f.signIn(COACH);
+    expect(await landed(start(f, opened))).toBe(expected);
+  });
+
+  it('still guards a typed address: a coach opening "/admin/users" gets the exercise list', async () => {
+    const f = fakeContext();
+    f.settings.setItem(WAS_LOGGED_IN_KEY, 'true');
+    f.settings.setItem(LAST_VISITED_KEY, '/profile');
+    f.signIn(COACH);
+    expect(await landed(start(f, '/admin/users'))).toBe('/exercises');
+    expect(f.alertPopup).toHaveBeenCalledWith('Administratorenrechte notwendig.', 'Admin');
+  });
+
+  it('keeps an administrator who reloads "/admin/users" there, though his document comes after the welcome', async () => {
+    const f = fakeContext();
+    f.settings.setItem(WAS_LOGGED_IN_KEY, 'true');
+    f.settings.setItem(LAST_VISITED_KEY, '/profile');
+    f.backend.loggingIn.value = true;
+    const router = start(f, '/admin/users');
+    await vi.advanceTimersByTimeAsync(1000);
+    f.backend.userId.value = ADMIN._id;
+    f.backend.loggingIn.value = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    f.ctx.currentUser.value = ADMIN;
+    expect(await landed(router)).toBe('/admin/users');
+    expect(f.alertPopup).not.toHaveBeenCalled();
   });
 
   it('does not move a user away from the administration path he opened', async () => {

@@ -1,7 +1,7 @@
-// Paths to screens: matching, the sign-in / administrator / guest guards, what happens when a guard
-// refuses, the default path, the return to the last screen at start-up and the hooks around every
-// screen change. The decisions are plain functions over the context so that they run in Node; the
-// vue-router wiring at the bottom only calls them.
+// Paths to screens: the sign-in / administrator / guest guards, what happens when a guard refuses,
+// the default path, the return to the last screen at start-up and the hooks around every screen
+// change. vue-router alone turns a path into a state; the decisions are plain functions over the
+// context so that they run in Node, and the wiring at the bottom only calls them.
 import { watch, type Component } from 'vue';
 import { START_LOCATION, type RouteLocationNormalized, type RouteLocationRaw, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -17,52 +17,11 @@ export const WAS_LOGGED_IN_KEY = 'velkoraWasLoggedIn';
 export const UNMATCHED_ROUTE = 'unmatched';
 
 // ---------------------------------------------------------------------------------------------
-// Matching
+// Paths
 
 /** "profile" means "/profile". */
 export function normalizePath(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;
-}
-
-export interface PathMatch {
-  route: ScreenRoute;
-  /** Path parameters, plus those declared query parameters that the path carries. */
-  params: RouteParams;
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** The first state in table order whose pattern fits the path, or null. */
-export function matchPath(rawPath: string): PathMatch | null {
-  const path = normalizePath(rawPath).split('#')[0];
-  const q = path.indexOf('?');
-  const segments = (q < 0 ? path : path.slice(0, q)).split('/');
-  const search = new URLSearchParams(q < 0 ? '' : path.slice(q + 1));
-  for (const route of ROUTES) {
-    const pattern = route.path.split('/');
-    if (pattern.length !== segments.length) continue;
-    const params: RouteParams = {};
-    const fits = pattern.every((part, i) => {
-      if (part.startsWith(':')) {
-        params[part.slice(1)] = decode(segments[i]);
-        return true;
-      }
-      return part === segments[i];
-    });
-    if (!fits) continue;
-    for (const name of route.query) {
-      const value = search.get(name);
-      if (value !== null) params[name] = value;
-    }
-    return { route, params };
-  }
-  return null;
 }
 
 /** What a screen reads as its parameters: the path's, and the declared query parameters present. */
@@ -85,15 +44,21 @@ export type GuardReason = 'AUTH_REQUIRED' | 'ADMIN_REQUIRED' | 'GUEST_REQUIRED';
 
 export type GuardDecision = { allowed: true; currentUser: Doc | null } | { allowed: false; reason: GuardReason };
 
-/** Resolves once no stored sign-in is being resumed any more (at once when none is). */
-export function whenSignInSettled(ctx: Pick<AppContext, 'backend'>): Promise<void> {
-  const { loggingIn } = ctx.backend;
-  if (!loggingIn.value) return Promise.resolve();
+/**
+ * Resolves once the signed-in user is known in full: no stored sign-in is being resumed any more,
+ * and the user's own document has arrived (at once for a guest). The backend names the user in
+ * its welcome, and the document follows through its publication a moment later; a guard that
+ * decided in between would take an administrator for a coach.
+ */
+export function whenUserSettled(ctx: Pick<AppContext, 'backend' | 'currentUser'>): Promise<void> {
+  const { loggingIn, userId } = ctx.backend;
+  const settled = () => !loggingIn.value && (userId.value === null || ctx.currentUser.value?._id === userId.value);
+  if (settled()) return Promise.resolve();
   return new Promise((resolve) => {
     const stop = watch(
-      loggingIn,
-      (busy) => {
-        if (busy) return;
+      settled,
+      (done) => {
+        if (!done) return;
         stop();
         resolve();
       },
@@ -102,10 +67,10 @@ export function whenSignInSettled(ctx: Pick<AppContext, 'backend'>): Promise<voi
   });
 }
 
-/** Decides a guard once, after any resume of a stored sign-in has finished. */
+/** Decides a guard once the signed-in user is known in full. */
 export async function checkGuard(ctx: AppContext, guard: RouteGuard): Promise<GuardDecision> {
   if (guard === 'none') return { allowed: true, currentUser: ctx.currentUser.value };
-  await whenSignInSettled(ctx);
+  await whenUserSettled(ctx);
   const signedIn = ctx.backend.userId.value !== null;
   switch (guard) {
     case 'user':
@@ -143,18 +108,27 @@ export function defaultPath(ctx: AppContext): '/login' | '/exercises' {
   return ctx.settings.getItem(WAS_LOGGED_IN_KEY) !== null || ctx.backend.userId.value !== null ? '/login' : '/exercises';
 }
 
+/** Whether the client was opened at its root, as the phone app always is (query and fragment aside). */
+export function isRootPath(path: string): boolean {
+  const end = path.search(/[?#]/);
+  const bare = end < 0 ? path : path.slice(0, end);
+  return bare === '' || bare === '/';
+}
+
 /**
- * The stored screen a returning user goes back to at start-up, or null. A stored sign-in that is
- * still being resumed counts as a known user: the backend names the user only after the socket is
- * up, and the stored screen's own guard waits for that and sends a failed resume to the sign-in.
- * Administration paths are left alone both ways, so opening one on desktop is not overridden.
+ * The stored screen a returning user goes back to at start-up, or null. Only an opening at the
+ * root returns: any other address was typed, bookmarked or sent in a mail, and opens where it
+ * points. A stored sign-in that is still being resumed counts as a known user: the backend names
+ * the user only after the socket is up, and the stored screen's own guard waits for that and sends
+ * a failed resume to the sign-in. A stored administration path is not returned to.
  */
 export function lastVisitedTarget(ctx: AppContext, openedPath: string): string | null {
+  if (!isRootPath(openedPath)) return null;
   const stored = ctx.settings.getItem(LAST_VISITED_KEY);
   if (stored === null || ctx.settings.getItem(WAS_LOGGED_IN_KEY) === null) return null;
   const { userId, loggingIn } = ctx.backend;
   if (userId.value === null && !loggingIn.value) return null;
-  if (openedPath.includes('admin') || stored.includes('admin')) return null;
+  if (stored.includes('admin')) return null;
   return normalizePath(stored);
 }
 
@@ -184,23 +158,27 @@ export function afterScreenChange(ctx: AppContext, toPath: string, fromPath: str
 export interface AppRouterOptions {
   /** Web history below "/" by default; tests pass a memory history. */
   history?: RouterHistory;
-  /** The view of states that have no screen yet. */
-  placeholder?: Component;
 }
-
-const lazyPlaceholder = () => import('../views/placeholder.vue');
 
 /** Turns a table pattern into vue-router's syntax; a parameter may be an empty segment. */
 export function toRouterPath(pattern: string): string {
   return pattern.replace(/:(\w+)/g, ':$1([^/]*)');
 }
 
-export function createAppRouter(ctx: AppContext, screens: Record<string, Component>, options: AppRouterOptions = {}): Router {
+/** The views the router shows; they come from the caller, since this folder imports no view. */
+export interface ScreenViews {
+  /** By the state table's view name. */
+  screens: Record<string, Component>;
+  /** The view of states that have no screen yet. */
+  placeholder: Component;
+}
+
+export function createAppRouter(ctx: AppContext, views: ScreenViews, options: AppRouterOptions = {}): Router {
   const history = options.history ?? createWebHistory('/');
-  const placeholder = options.placeholder ?? lazyPlaceholder;
+  const { screens, placeholder } = views;
 
   // Both decisions belong to start-up, before the first screen: later sign-ins in this run do not
-  // move the default, and the stored screen replaces the opened address rather than following it.
+  // move the default, and the stored screen takes the place of the opened root.
   const fallback = defaultPath(ctx);
   const opened = history.location;
   const back = lastVisitedTarget(ctx, opened);
@@ -214,9 +192,8 @@ export function createAppRouter(ctx: AppContext, screens: Record<string, Compone
   }));
   routes.push({ name: UNMATCHED_ROUTE, path: '/:pathMatch(.*)*', redirect: fallback });
 
-  // vue-router ranks patterns instead of trying them in table order; for this table both pick the
-  // same state (static segments beat parameters), and strict, case-sensitive matching keeps
-  // "/trainings/" apart from "/trainings".
+  // vue-router ranks patterns: static segments beat parameters, so "/trainings/new" is the form and
+  // not a training id; strict, case-sensitive matching keeps "/trainings/" apart from "/trainings".
   const router = createRouter({ history, routes, strict: true, sensitive: true });
 
   let latest = 0;

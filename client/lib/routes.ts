@@ -1,5 +1,5 @@
-// Every screen of the client, in the order in which paths are compared with them: the first state
-// whose pattern fits a path wins, which is what lets "/trainings/new" beat "/trainings/:trainingId".
+// Every screen of the client. The router ranks the patterns, a static segment before a parameter
+// ("/trainings/new" beats "/trainings/:trainingId"), so the order of the rows decides nothing.
 
 export type RouteGuard = 'user' | 'admin' | 'guest' | 'none';
 

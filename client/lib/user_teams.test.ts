@@ -5,8 +5,7 @@ import { collectionNames as C } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
 import { createFakePlatform } from '../platform/fake.js';
 import { makeTestContext } from '../test-support/context.js';
-import { SideMenuCtrl } from '../views/controllers/side_menu_controller.js';
-import { currentTeamAccess, installCurrentTeam, type CurrentTeamDeps } from './user_teams.js';
+import { installCurrentTeam, type CurrentTeamDeps } from './user_teams.js';
 
 const ACTIVE = 'velkoraActiveTeamId';
 const ALL = 'velkoraAllTeams';
@@ -16,7 +15,6 @@ const team = (_id: string, name: string): Doc => ({ _id, name, creator: 'coach1'
 const zebras = team('z', 'Zebras');
 const adler = team('a', 'Adler');
 const mustangs = team('m', 'Mustangs');
-const coach: Doc = { _id: 'coach1', emails: [{ address: 'anna@example.org', verified: true }], profile: { first_name: 'Anna', last_name: 'Berg' } };
 
 const stops: (() => void)[] = [];
 afterEach(() => {
@@ -251,32 +249,5 @@ describe('clicks on the page', () => {
     open(w);
     click(document.getElementById('button')!);
     expect(lists(w)).toEqual([true, true]);
-  });
-});
-
-describe('the side menu through currentTeamAccess', () => {
-  it('shows, lists and switches the current team', () => {
-    const w = world({ teams: [zebras, adler, mustangs] });
-    w.tc.signIn(coach);
-    const menu = SideMenuCtrl(w.ctx, { menu: { close: () => undefined }, team: currentTeamAccess(w.ctx) });
-    expect(menu.currentTeamName.value).toBe('Adler');
-    expect(menu.teams.value.map((t) => t.name)).toEqual(['Adler', 'Mustangs', 'Zebras', 'Alle Teams']);
-
-    menu.toggleTeamList();
-    expect(menu.teamListShown.value).toBe(true);
-    menu.chooseTeam(menu.teams.value[2]);
-    expect(menu.teamListShown.value).toBe(false);
-    expect(menu.currentTeamName.value).toBe('Zebras');
-    expect(w.stored()).toEqual({ active: 'z', all: 'false' });
-
-    menu.chooseTeam(menu.teams.value[3]);
-    expect(menu.currentTeamName.value).toBe('Alle Teams');
-    expect(w.stored().all).toBe('true');
-
-    // A click outside the menu's drop-down closes its list.
-    menu.toggleTeamList();
-    document.body.innerHTML = '<p id="outside">Übungen</p>';
-    document.getElementById('outside')!.click();
-    expect(menu.teamListShown.value).toBe(false);
   });
 });

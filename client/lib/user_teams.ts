@@ -5,8 +5,7 @@
 import { effectScope, isReactive, reactive, watchEffect } from 'vue';
 import { collectionNames as C } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
-import type { CurrentTeamAccess } from '../views/controllers/side_menu_controller.js';
-import type { AppContext, UserTeams } from './context-types.js';
+import type { AppContext, CurrentTeamAccess, UserTeams } from './context-types.js';
 
 export const ACTIVE_TEAM_SETTING = 'velkoraActiveTeamId';
 export const ALL_TEAMS_SETTING = 'velkoraAllTeams';

@@ -162,7 +162,7 @@ describe('signIn', () => {
     w.fill('anna@example.org', 'geheim123');
     w.vm.signIn();
     w.signedIn(coach());
-    const stored = w.ctx.backend.collection(C.Users).findOne('coach1') as unknown as { profile: { last_login_date?: Date; first_name?: string } };
+    const stored = w.ctx.backend.collection<Doc & { profile: { last_login_date?: Date; first_name?: string } }>(C.Users).findOne('coach1')!;
     expect(stored.profile.last_login_date).toEqual(new Date(NOW));
     expect(stored.profile.first_name).toBe('Anna');
     // Still unanswered, yet the coach is already on the profile.
@@ -242,6 +242,9 @@ describe('the e-mail field', () => {
     ['@example.org', ''],
     ['anna berg@example.org', ''],
     ['anna@example..org', ''],
+    // The server refuses these, so the field must not hand them on.
+    ['anna@localhost', ''],
+    [`${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.org`, ''],
     ['', ''],
   ])('%j yields %j', (text, address) => {
     expect(emailFieldValue(text)).toBe(address);

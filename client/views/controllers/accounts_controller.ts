@@ -2,6 +2,7 @@
 // one form record and one controller; each view calls only its own action.
 import { reactive, shallowRef, type ShallowRef } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
+import { isEmail } from '../../../common/email.js';
 import type { Callback } from '../../../sync/client/index.js';
 import type { MutableContext } from '../../lib/context.js';
 import { reasonKey } from '../../lib/local/index.js';
@@ -25,14 +26,13 @@ export function websiteUrl(configured: string | undefined = import.meta.env?.VIT
   return base.replace(/\/+$/, '');
 }
 
-// What a browser's e-mail field accepts (the HTML standard's rule); the accounts service applies its
-// own, stricter check on top.
-const EMAIL_FIELD_RE = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-/** The address an e-mail field yields for its text: the trimmed text when it is an address, else none (""). */
+/**
+ * The address an e-mail field yields for its text: the trimmed text when it is an address, else none
+ * (""). The server's own check, so that the form never sends an address the server refuses.
+ */
 export function emailFieldValue(text: string | null | undefined): string {
   const trimmed = (text ?? '').trim();
-  return EMAIL_FIELD_RE.test(trimmed) ? trimmed : '';
+  return isEmail(trimmed) ? trimmed : '';
 }
 
 /** The shortest password the accounts service takes for a new one; older, shorter ones still sign in. */

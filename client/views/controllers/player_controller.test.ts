@@ -299,6 +299,8 @@ describe('the e-mail check', () => {
     ['@example.org', false],
     ['le na@example.org', false],
     ['lena@exa_mple.org', false],
+    // The server refuses an address without a dot in its domain.
+    ['lena@localhost', false],
   ])('%j is %s', (text, valid) => {
     expect(isValidEmail(text)).toBe(valid);
   });

@@ -1,12 +1,14 @@
 // One player, three screens: the details ("/player/:playerId"), the form for a new player
 // ("/player/new") and the form for editing one ("/player/:playerId/edit"). Team membership lives on
 // the team side only, so the form's team check boxes are written back into the teams' `playerIds`.
-import { computed, markRaw, reactive, toRaw, watch, watchEffect } from 'vue';
+import { computed, markRaw, toRaw, watch, watchEffect } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
+import { isEmail } from '../../../common/email.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteData, RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
+import { screenState } from './screen_state.js';
 import { date } from '../service/date.js';
 import { fullMonthName } from '../filter/fullMonthName.js';
 import { shortDayName } from '../filter/shortDayName.js';
@@ -50,13 +52,10 @@ export const PORTRAIT_SIZE = 500;
 export { MAX_PICTURE_BYTES };
 export const PICTURE_ACCEPT = 'image/jpeg,image/png,image/gif';
 
-// The form's e-mail field accepts what a browser's e-mail input accepts (the HTML standard's rule).
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-/** An empty field counts as valid: the e-mail address is optional. */
+/** An empty field counts as valid: the e-mail address is optional. Otherwise the server's own check. */
 export function isValidEmail(text: unknown): boolean {
   const s = typeof text === 'string' ? text.trim() : '';
-  return s === '' || EMAIL.test(s);
+  return s === '' || isEmail(s);
 }
 
 /** The picture services the form uses; tests hand in fakes. */
@@ -193,7 +192,8 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
   const t = (key: string) => ctx.messageText(key);
   const mode = playerMode(params, routeData);
   const playerId = params.playerId ? params.playerId : null;
-  const players = ctx.backend.collection(C.Players);
+  // Read as the form's record: the form edits a copy of the stored player.
+  const players = ctx.backend.collection<PlayerRecord & Doc>(C.Players);
   const teams = ctx.backend.collection(C.Teams);
   const pageTitleKey = TITLE_KEYS[mode];
   const pageTitle = t(`text.pageTitle.${pageTitleKey}`);
@@ -211,7 +211,8 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
     return teams.find({}, { sort: { name: 1 } });
   };
 
-  const screen = reactive({
+  // Annotated: its computed members read the state they belong to.
+  const screen: PlayerScreen = screenState<PlayerScreen, 'contextPopover'>({
     mode,
     playerId,
     pageTitleKey,
@@ -366,8 +367,10 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
     attachFilePicker(open: (() => void) | null) {
       openFilePicker = open;
     },
-    contextPopover: undefined as unknown as ContextPopover,
-  }) as unknown as PlayerScreen;
+  }, (state) => ({
+    // Kept raw: the view calls its refs as refs, which a reactive wrapper would unwrap.
+    contextPopover: markRaw(contextPopover(ctx, [], {}, undefined, toRaw(state))),
+  }));
 
   function leave(): void {
     ctx.go(mode === 'edit' ? `player/${playerId}` : 'team');
@@ -441,9 +444,6 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
     }
   }
 
-  // Kept raw: the view calls its refs as refs, which a reactive wrapper would unwrap.
-  screen.contextPopover = markRaw(contextPopover(ctx, [], {}, undefined, toRaw(screen)));
-
   // Team choices: one per team of the coach. A recomputation only adds; the coach's ticks stay.
   watchEffect(
     () => {
@@ -465,7 +465,7 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
       () => players.findOne(playerId),
       (doc) => {
         if (!doc) return;
-        const copy = plainCopy(doc) as unknown as PlayerRecord;
+        const copy: PlayerRecord = plainCopy(doc);
         if (mode === 'edit') {
           // The form binds all five boxes and writes all five keys, in table order, whatever was stored.
           const stored = (typeof doc.position === 'object' && doc.position !== null ? doc.position : {}) as Record<string, unknown>;

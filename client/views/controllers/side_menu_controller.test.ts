@@ -5,7 +5,7 @@ import type { Doc } from '../../../sync/query.js';
 import { collectionNames } from '../../../common/collections.js';
 import type { AppContext, Popups, ScreenState } from '../../lib/context-types.js';
 import { realClock } from '../../lib/context-types.js';
-import type { Platform } from '../../platform/types.js';
+import { createFakePlatform } from '../../platform/fake.js';
 import { FakePopupHost } from '../service/popup-host.js';
 import { createPopups } from '../service/popups.js';
 import { SideMenuCtrl, type CurrentTeamAccess, type UserTeamsRecord } from './side_menu_controller.js';
@@ -47,11 +47,10 @@ function makeWorld(opts: { user?: Doc | null } = {}) {
     confirmPopup: realPopups.confirmPopup,
     confirmPopupEx: realPopups.confirmPopupEx,
   };
-  const settings = new MemoryStore();
   const backend = new SyncClient({ url: 'ws://localhost/sync', store: new MemoryStore(), manualConnect: true, log: () => {} });
   const currentUser = shallowRef<Doc | null>(opts.user === undefined ? coach : opts.user);
-  // Only what the side menu reads of the platform.
-  const platform = { name: 'web', isPhone: false, settings } as unknown as Platform;
+  const platform = createFakePlatform({ name: 'web' });
+  const settings = platform.settings;
   const record = (name: string) => () => void calls.push(name);
   const ctx: AppContext = {
     backend,

@@ -1,7 +1,7 @@
 // The side menu: the account box with the team drop-down, the main entries and the sign-in or
 // sign-out entry. Guests may browse exercises and the information pages; the entries that would
 // keep their work ask them to register first.
-import { computed, reactive, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import { computed, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import {
   barChartOutline,
   basketballOutline,
@@ -13,8 +13,7 @@ import {
   personCircleOutline,
 } from 'ionicons/icons';
 import { collectionNames } from '../../../common/collections.js';
-import type { Doc } from '../../../sync/query.js';
-import type { AppContext } from '../../lib/context-types.js';
+import type { AppContext, CurrentTeamAccess, UserTeamsRecord } from '../../lib/context-types.js';
 import { registrationCheck as askToRegister } from '../service/registration-prompt.js';
 
 export interface MenuEntry {
@@ -36,23 +35,8 @@ export interface MenuControl {
   close(): void;
 }
 
-/** The shared record of the current team that the views read. */
-export interface UserTeamsRecord {
-  currentTeamData: Doc | null | undefined;
-  userTeamsCount: number;
-  dropdownMenuListShow: boolean;
-  dropdownTeamPageListShow: boolean;
-}
-
-/** What the menu needs of the current team. */
-export interface CurrentTeamAccess {
-  readonly allTeamsKey: string;
-  /** Reactive. */
-  readonly userTeams: UserTeamsRecord;
-  /** Rises whenever the current team changes; reading it makes a computation depend on that. */
-  readonly currentTeamDependency: Readonly<Ref<number>>;
-  setCurrentTeam(teamId?: string): void;
-}
+// The menu's view of the current team is declared beside the context, which hands it out.
+export type { CurrentTeamAccess, UserTeamsRecord };
 
 /** Until the current team is kept for real: nobody has a current team. */
 export function noCurrentTeam(): CurrentTeamAccess {

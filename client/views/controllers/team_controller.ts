@@ -1,12 +1,13 @@
 // The team screen ("/team"): the roster of the current team, or of all teams at once, with the team
 // drop-down, and the way to add players and teams and to edit or delete the current team. Team
 // membership is kept on the team side only (`playerIds`), so the roster is always read through a team.
-import { computed, markRaw, reactive, toRaw } from 'vue';
+import { computed, markRaw, toRaw } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc, Selector } from '../../../sync/query.js';
 import type { AppContext, ScreenState, UserTeams } from '../../lib/context-types.js';
 import { contextPopover, type ContextMenuEntry, type ContextPopover } from '../service/context-popover.js';
 import { PositionService } from '../service/PositionService.js';
+import { screenState } from './screen_state.js';
 import { playerBirthdayShort, playerDisplayName, playerMeasureText, playerPositionsText } from '../service/players.js';
 
 export const TEAM_PAGE_KEY = 'Teams';
@@ -162,7 +163,11 @@ export function TeamCtrl(ctx: AppContext): TeamScreen {
     ctx.setCurrentTeam();
   };
 
-  const screen = reactive({
+  const menu: ContextMenuEntry[] = TEAM_CONTEXT_MENU.map((entry) =>
+    entry.action === 'deleteCurrentTeam' ? { ...entry, when: () => severalTeams.value } : { ...entry },
+  );
+
+  const screen = screenState<TeamScreen, 'contextPopover'>({
     pageTitleKey: TEAM_PAGE_KEY,
     pageTitle: t(`text.pageTitle.${TEAM_PAGE_KEY}`),
     tutorialText: ctx.getTeamsTutorialText(),
@@ -211,28 +216,24 @@ export function TeamCtrl(ctx: AppContext): TeamScreen {
     feedback() {
       ctx.initFeedback(screen.pageTitle);
     },
-    contextPopover: undefined as unknown as ContextPopover,
-  }) as unknown as TeamScreen;
-
-  const menu: ContextMenuEntry[] = TEAM_CONTEXT_MENU.map((entry) =>
-    entry.action === 'deleteCurrentTeam' ? { ...entry, when: () => severalTeams.value } : { ...entry },
-  );
-  // Kept raw: its refs are what the view binds to, and a reactive screen would unwrap them.
-  screen.contextPopover = markRaw(
-    contextPopover(
-      ctx,
-      menu,
-      {
-        addPlayer: () => screen.addPlayer(),
-        addTeam: () => screen.addTeam(),
-        editCurrentTeam: () => screen.editCurrentTeam(),
-        deleteCurrentTeam: () => screen.deleteCurrentTeam(),
-        feedback: () => screen.feedback(),
-      },
-      screen,
-      toRaw(screen),
+  }, (state) => ({
+    // Kept raw: its refs are what the view binds to, and a reactive screen would unwrap them.
+    contextPopover: markRaw(
+      contextPopover(
+        ctx,
+        menu,
+        {
+          addPlayer: () => state.addPlayer(),
+          addTeam: () => state.addTeam(),
+          editCurrentTeam: () => state.editCurrentTeam(),
+          deleteCurrentTeam: () => state.deleteCurrentTeam(),
+          feedback: () => state.feedback(),
+        },
+        state,
+        toRaw(state),
+      ),
     ),
-  );
+  }));
 
   ctx.currentScreen.value = screen;
   return screen;

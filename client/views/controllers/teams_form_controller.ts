@@ -1,11 +1,12 @@
 // The team form: a new team ("/teams-add") or an existing one ("/teams-edit/:teamId"). Name and
 // location are both required here, unlike on the first-team screen, where a coach only names a team.
-import { markRaw, reactive, toRaw, watch } from 'vue';
+import { markRaw, toRaw, watch } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
+import { screenState } from './screen_state.js';
 import { AGE_CLASSES, ageClassValue, type AgeClass } from '../service/players.js';
 
 export interface TeamRecord {
@@ -62,7 +63,8 @@ function filled(value: unknown): string | null {
 
 export function TeamsFormCtrl(ctx: AppContext, params: RouteParams = {}): TeamsFormScreen {
   const t = (key: string) => ctx.messageText(key);
-  const teams = ctx.backend.collection(C.Teams);
+  // Read as the form's record: the form edits a copy of the stored team.
+  const teams = ctx.backend.collection<TeamRecord & Doc>(C.Teams);
   const teamId = params.teamId;
   const mode = teamId === undefined ? 'add' : 'edit';
   const pageTitleKey = mode === 'add' ? 'Add Team' : 'Edit Team';
@@ -81,7 +83,7 @@ export function TeamsFormCtrl(ctx: AppContext, params: RouteParams = {}): TeamsF
 
   const leave = () => ctx.go('team');
 
-  const screen = reactive({
+  const screen = screenState<TeamsFormScreen, 'contextPopover'>({
     mode: mode as TeamsFormScreen['mode'],
     pageTitleKey,
     pageTitle,
@@ -128,20 +130,18 @@ export function TeamsFormCtrl(ctx: AppContext, params: RouteParams = {}): TeamsF
     feedback() {
       ctx.initFeedback(screen.pageTitle);
     },
-    contextPopover: undefined as unknown as ContextPopover,
-  }) as unknown as TeamsFormScreen;
+  }, (state) => ({ contextPopover: markRaw(contextPopover(ctx, [], { feedback: () => state.feedback() }, state, toRaw(state))) }));
 
   if (mode === 'edit') {
     watch(
       () => (teamId ? teams.findOne(teamId) : undefined),
       (doc) => {
-        screen.team = doc ? (plainCopy(doc) as unknown as TeamRecord) : null;
+        screen.team = doc ? plainCopy(doc) : null;
       },
       { immediate: true, flush: 'sync' },
     );
   }
 
-  screen.contextPopover = markRaw(contextPopover(ctx, [], { feedback: () => screen.feedback() }, screen, toRaw(screen)));
   ctx.currentScreen.value = screen;
   return screen;
 }

@@ -1,9 +1,10 @@
 // The first-team screen ("/teams-init"), where sign-in leads a coach who has no team yet. Nothing
 // may lead away from it before the team exists, so the side menu stays shut while it is shown.
-import { getCurrentScope, onScopeDispose, reactive } from 'vue';
+import { getCurrentScope, onScopeDispose } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { AGE_CLASSES, ageClassValue, type AgeClass } from '../service/players.js';
+import { screenState } from './screen_state.js';
 
 export const TEAMS_INIT_PAGE_KEY = 'Your Team Name';
 
@@ -65,7 +66,7 @@ export function TeamsInitCtrl(ctx: AppContext, deps: { menu: SideMenuLock }): Te
     }
   };
 
-  const screen = reactive({
+  const screen = screenState<TeamsInitScreen>({
     pageTitleKey: TEAMS_INIT_PAGE_KEY,
     pageTitle: t(`text.pageTitle.${TEAMS_INIT_PAGE_KEY}`),
     greeting: [
@@ -99,7 +100,7 @@ export function TeamsInitCtrl(ctx: AppContext, deps: { menu: SideMenuLock }): Te
         ctx.popups.alertPopup(t(TEAM_CREATED_KEY), t('text.get.Congratulation'), screen, () => void openMenuAndGo());
       });
     },
-  }) as unknown as TeamsInitScreen;
+  });
 
   ctx.currentScreen.value = screen;
   return screen;

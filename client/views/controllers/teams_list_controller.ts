@@ -1,10 +1,11 @@
 // The teams list ("/teams"): the coach's teams by name, the current one marked, and a star on every
 // other row that makes that team the current one.
-import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, toRaw } from 'vue';
+import { computed, getCurrentScope, markRaw, onScopeDispose, toRaw } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
+import { screenState } from './screen_state.js';
 
 export const TEAMS_LIST_PAGE_KEY = 'Your Teams';
 export const CURRENT_TEAM_MARK = ' * ';
@@ -55,7 +56,7 @@ export function TeamsListCtrl(ctx: AppContext, deps: TeamsListDeps = {}): TeamsL
     });
   });
 
-  const screen = reactive({
+  const screen = screenState<TeamsListScreen, 'contextPopover'>({
     pageTitleKey: TEAMS_LIST_PAGE_KEY,
     pageTitle: t(`text.pageTitle.${TEAMS_LIST_PAGE_KEY}`),
     teams: rows,
@@ -70,10 +71,8 @@ export function TeamsListCtrl(ctx: AppContext, deps: TeamsListDeps = {}): TeamsL
     feedback() {
       ctx.initFeedback(screen.pageTitle);
     },
-    contextPopover: undefined as unknown as ContextPopover,
-  }) as unknown as TeamsListScreen;
+  }, (state) => ({ contextPopover: markRaw(contextPopover(ctx, [], { feedback: () => state.feedback() }, state, toRaw(state))) }));
 
-  screen.contextPopover = markRaw(contextPopover(ctx, [], { feedback: () => screen.feedback() }, screen, toRaw(screen)));
   ctx.currentScreen.value = screen;
   return screen;
 }

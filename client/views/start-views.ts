@@ -1,0 +1,25 @@
+// The views the start-up shows, by the state table's view names: each screen's view is loaded when
+// its path is first entered, and states without a view yet show the placeholder.
+import type { StartViews } from '../lib/initialize.js';
+import { createPopups } from './service/popups.js';
+import { ionicPopupHost } from './service/popup-host.js';
+
+export const startViews: Omit<StartViews, 'shell'> = {
+  screens: {
+    'exercises-list': () => import('./exercises-list.vue'),
+    exercise: () => import('./exercise.vue'),
+    'exercise-form': () => import('./exercise-form.vue'),
+    login: () => import('./login.vue'),
+    register: () => import('./register.vue'),
+    'forgot-password': () => import('./forgot-password.vue'),
+    'reset-password': () => import('./reset-password.vue'),
+    team: () => import('./team.vue'),
+    teams_list: () => import('./teams_list.vue'),
+    teams_init: () => import('./teams_init.vue'),
+    teams_form: () => import('./teams_form.vue'),
+    'player-details': () => import('./player-details.vue'),
+    'player-form': () => import('./player-form.vue'),
+  },
+  placeholder: () => import('./placeholder.vue'),
+  popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),
+};
