@@ -17,7 +17,7 @@ import { verificationPage } from './http/pages.js';
 import { securityHeaders } from './http/security.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { registerMethods } from './methods.js';
-import { openObjectStore, PictureService, type ObjectStore } from './pictures/index.js';
+import { openObjectStore, PictureService, sweepEveryMs, type ObjectStore } from './pictures/index.js';
 import { registerPublications } from './publications.js';
 import { appDetailsRule } from './rules/app_details.js';
 import { clubsRule } from './rules/clubs.js';
@@ -104,6 +104,9 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   await sync.start();
   for (const p of sync.find(PICTURES)) pictures.markConfirmed(p._id);
   sync.onChange((collection, id, _old, next) => collection === PICTURES && next && pictures.markConfirmed(id));
+  await pictures.start();
+  const sweeper = setInterval(() => pictures.sweep().catch((err: unknown) => console.error('removing unconfirmed uploads failed:', err)), sweepEveryMs);
+  sweeper.unref();
   // One SQLite file may still be written by a second process (the command line).
   if (storage.kind === 'sqlite') sync.pollChangeLog(2000);
 
@@ -149,6 +152,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       const syncClosed = sync.close();
       // The closing frames are written by now; the end of the stream follows them.
       for (const socket of upgraded) socket.end(() => socket.destroy());
