@@ -2,6 +2,7 @@
 // mail, pictures and the HTTP side. `npm start`, the command line and the tests all build it here.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectionNames as C } from '../common/collections.js';
@@ -16,7 +17,7 @@ import { verificationPage } from './http/pages.js';
 import { securityHeaders } from './http/security.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { registerMethods } from './methods.js';
-import { openObjectStore, PictureService, type ObjectStore } from './pictures/index.js';
+import { openObjectStore, PictureService, sweepEveryMs, type ObjectStore } from './pictures/index.js';
 import { registerPublications } from './publications.js';
 import { appDetailsRule } from './rules/app_details.js';
 import { clubsRule } from './rules/clubs.js';
@@ -104,10 +105,15 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   await sync.start();
   for (const p of sync.find(PICTURES)) pictures.markConfirmed(p._id);
   sync.onChange((collection, id, _old, next) => collection === PICTURES && next && pictures.markConfirmed(id));
+  await pictures.start();
+  const sweeper = setInterval(() => pictures.sweep().catch((err: unknown) => console.error('removing unconfirmed uploads failed:', err)), sweepEveryMs);
+  sweeper.unref();
   // One SQLite file may still be written by a second process (the command line).
   if (storage.kind === 'sqlite') sync.pollChangeLog(2000);
 
-  const http = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  // On close, connections still busy (a download nobody reads, a refused upload still sending) are
+  // ended instead of waited for: they would hold the shutdown until the peer gives up.
+  const http = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
   securityHeaders(http, store.kind === 's3' ? new URL(store.accessRecord.objectLinkSecure).origin : null);
   await store.registerRoutes(http);
   for (const name of ['verified.html', 'verified_.html', 'verification-failed.html'] as const) {
@@ -119,6 +125,13 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   });
   await serveClient(http, path.join(root, 'client', 'dist'), appDir);
   sync.attach(http.server, SYNC_PATH);
+  // Upgraded sockets are no longer the HTTP server's to close; a peer that never answers the closing
+  // handshake would keep them (and the shutdown) waiting for half a minute.
+  const upgraded = new Set<Duplex>();
+  http.server.on('upgrade', (_req, socket: Duplex) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+  });
 
   let closed = false;
   return {
@@ -140,7 +153,11 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
-      await sync.close();
+      clearInterval(sweeper);
+      const syncClosed = sync.close();
+      // The closing frames are written by now; the end of the stream follows them.
+      for (const socket of upgraded) socket.end(() => socket.destroy());
+      await syncClosed;
       await http.close();
       mailer.close();
       await store.close();

@@ -52,8 +52,11 @@ describe('squareCrop', () => {
     [800, 1200, 500, { sx: 0, sy: 200, side: 800, size: 500 }],
     [501, 1000, 500, { sx: 0, sy: 249, side: 501, size: 500 }],
     [600, 600, 500, { sx: 0, sy: 0, side: 600, size: 500 }],
-    [300, 400, 500, { sx: 0, sy: 50, side: 300, size: 300 }],
     [1001, 500, 500, { sx: 250, sy: 0, side: 500, size: 500 }],
+    // Smaller pictures are enlarged to the full size too.
+    [300, 400, 500, { sx: 0, sy: 50, side: 300, size: 500 }],
+    [300, 200, 500, { sx: 50, sy: 0, side: 200, size: 500 }],
+    [1, 1, 500, { sx: 0, sy: 0, side: 1, size: 500 }],
   ])('%i × %i to %i', (w, h, size, expected) => {
     expect(squareCrop(w, h, size)).toEqual(expected);
   });

@@ -1,5 +1,5 @@
 // Scaling picked pictures before they are uploaded: into a box keeping proportions (exercise
-// pictures), or cropped to a square (portraits). The arithmetic is separate from the canvas so that
+// pictures), or cropped to a square of one size (portraits). The arithmetic is separate from the canvas so that
 // it can be checked without a browser.
 
 export interface Size {
@@ -36,14 +36,14 @@ export function boxSize(width: number, height: number, maxW: number, maxH: numbe
 }
 
 /**
- * The centred square of a `width` × `height` picture and the side of the result: `size`, or the
- * shorter side of the picture when that is smaller.
+ * The centred square of a `width` × `height` picture, and the side of the result: always `size`, so
+ * that every portrait has the same size whatever was picked (a small picture is enlarged).
  */
 export function squareCrop(width: number, height: number, size: number): SquareCrop {
   checkSize(width, height);
   checkSize(size, size);
   const side = Math.min(width, height);
-  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side, size: Math.min(whole(size), side) };
+  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side, size: whole(size) };
 }
 
 /** PNG keeps the transparency of PNG and GIF drawings; everything else becomes JPEG. */
@@ -97,11 +97,11 @@ export function scaleIntoBox(blob: Blob, maxW: number, maxH: number): Promise<Bl
   });
 }
 
-/** The picture's centred square, scaled to `size` × `size` (never enlarged). */
+/** The picture's centred square, scaled up or down to `size` × `size`. */
 export function cropSquare(blob: Blob, size: number): Promise<Blob> {
   return render(blob, (src) => {
     const c = squareCrop(src.width, src.height, size);
-    if (src.width === src.height && c.size === src.width) return null;
+    if (src.width === c.size && src.height === c.size) return null;
     return { sx: c.sx, sy: c.sy, sw: c.side, sh: c.side, width: c.size, height: c.size };
   });
 }

@@ -8,12 +8,22 @@ import fastifyStatic from '@fastify/static';
 const NOT_BUILT = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Velkora</title></head>
 <body><h1>Velkora</h1><p>Der Client ist noch nicht gebaut. Der Server läuft; die App erscheint hier, sobald der Client gebaut ist.</p></body></html>`;
 
+// Pages with their scripts and styles, fonts and pictures. Whatever else lands in these folders (a
+// test, a source file, notes) stays on the machine.
+const servedKinds = new Set(['html', 'css', 'js', 'webmanifest', 'woff', 'woff2', 'ttf', 'otf', 'svg', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'ico']);
+
+function isServedFile(urlPath: string): boolean {
+  const name = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && servedKinds.has(name.slice(dot + 1).toLowerCase());
+}
+
 export async function serveClient(app: FastifyInstance, clientDir: string, staticDir: string): Promise<void> {
   const index = path.join(clientDir, 'index.html');
   const roots = [clientDir, staticDir].filter((d) => fs.existsSync(d));
   // The verification pages are filled in by their own routes; the raw files must not be served.
   const own = new Set(['/verified.html', '/verified_.html', '/verification-failed.html']);
-  if (roots.length) await app.register(fastifyStatic, { root: roots, wildcard: true, index: false, allowedPath: (p) => p !== '/' && !p.endsWith('/') && !own.has(p) });
+  if (roots.length) await app.register(fastifyStatic, { root: roots, wildcard: true, index: false, allowedPath: (p) => isServedFile(p) && !own.has(p) });
   app.setNotFoundHandler((req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.status(404).send({ error: 'Not found' });
     const url = req.url.split('?')[0];

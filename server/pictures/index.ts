@@ -19,6 +19,13 @@ export const uploadExpirySeconds = 10 * 60;
 const pendingGraceMs = 5 * 60 * 1000;
 // Enough for an editor with many pictures; bounds what one account can make us remember.
 const maxPendingPerUser = 50;
+/**
+ * An upload asked for and never confirmed is removed from the store this long after it was asked
+ * for: until then its bytes are served like any picture, so anything could be hosted on our origin.
+ */
+export const unconfirmedLifetimeMs = 60 * 60 * 1000;
+/** How often uploads past their lifetime are looked for. */
+export const sweepEveryMs = 5 * 60 * 1000;
 
 /** A random picture id of `length` characters from A–Z, a–z and 0–9, each equally likely. */
 export const pictureId = (length = 25): string => makePictureId(length);
@@ -66,6 +73,7 @@ interface Pending {
   userId: string;
   contentType: string;
   keepUntil: number;
+  removeAt: number;
 }
 
 export interface Caller {
@@ -81,6 +89,8 @@ export interface PictureServiceOptions {
 
 export class PictureService {
   private readonly pending = new Map<string, Pending>();
+  /** Keys that can no longer be confirmed, with the time their objects go. */
+  private readonly expired = new Map<string, number>();
   private readonly confirmed = new Set<string>();
   private readonly now: () => number;
 
@@ -110,7 +120,30 @@ export class PictureService {
 
   private prune(): void {
     const now = this.now();
-    for (const [key, p] of this.pending) if (p.keepUntil < now) this.pending.delete(key);
+    for (const [key, p] of this.pending) {
+      if (p.keepUntil >= now) continue;
+      this.pending.delete(key);
+      this.expired.set(key, p.removeAt);
+    }
+  }
+
+  /** Takes over the uploads the store still notes from before a restart; none of them can be confirmed now. */
+  async start(): Promise<void> {
+    for (const { key, removeAt } of (await this.store.listPending?.()) ?? []) if (!this.pending.has(key)) this.expired.set(key, removeAt);
+    await this.sweep();
+  }
+
+  /** Removes the objects of uploads that were never confirmed and whose lifetime is over. */
+  async sweep(): Promise<void> {
+    this.prune();
+    const now = this.now();
+    for (const [key, removeAt] of this.expired) {
+      if (removeAt > now) continue;
+      // Confirmed after all (by another server of the same store, or just before a crash): it stays.
+      if (!this.isConfirmed(fileNameOf(key))) await this.store.delete(key);
+      await this.store.clearPending?.(key);
+      this.expired.delete(key);
+    }
   }
 
   async createUpload(
@@ -136,11 +169,14 @@ export class PictureService {
     const fileName = `${this.now()}_${pictureId(25)}.${ext}`;
     const key = input.folder + fileName;
     const post = await this.store.presignPost(key, input.contentType, maxPictureBytes, uploadExpirySeconds);
+    const removeAt = this.now() + unconfirmedLifetimeMs;
+    await this.store.recordPending?.(key, removeAt);
     this.pending.set(key, {
       key,
       userId: caller.userId,
       contentType: input.contentType,
       keepUntil: this.now() + uploadExpirySeconds * 1000 + pendingGraceMs,
+      removeAt,
     });
     return { key, fileName, url: post.url, fields: post.fields };
   }
@@ -157,12 +193,14 @@ export class PictureService {
     if (problem) {
       this.pending.delete(key);
       await this.store.delete(key);
+      await this.store.clearPending?.(key);
       throw new PictureError(problem, 422);
     }
-    const fileName = key.slice(key.lastIndexOf('/') + 1);
+    const fileName = fileNameOf(key);
     await this.opts.onConfirmed?.(fileName, key, caller.userId);
     this.pending.delete(key);
     this.confirmed.add(fileName);
+    await this.store.clearPending?.(key);
     return { fileName };
   }
 
@@ -174,6 +212,8 @@ export class PictureService {
     this.confirmed.add(fileName);
   }
 }
+
+const fileNameOf = (key: string) => key.slice(key.lastIndexOf('/') + 1);
 
 function startsWith(bytes: Buffer, signature: number[], at = 0): boolean {
   return signature.every((b, i) => bytes[at + i] === b);

@@ -1,7 +1,7 @@
 // The picture store of a single server: objects are files in the data folder, served by this server
 // and uploaded to it the same way a browser uploads to an S3-compatible store — a presigned POST
 // whose signed policy pins one key, one content type and a size limit.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -22,8 +22,9 @@ export const pictureContentTypes: Readonly<Record<string, string>> = {
 };
 
 // Stored pictures are served as documents of their own origin when opened directly; nothing in them
-// may run or load, only inline styles (which SVG drawings use) are left.
-export const objectCsp = "default-src 'none'; style-src 'unsafe-inline'";
+// may run or load, only inline styles (which SVG drawings use) are left, and no other page may frame
+// them.
+export const objectCsp = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /**
  * Object keys are built by the server, but they also become file paths here and URL paths
@@ -113,6 +114,7 @@ export class LocalStore implements ObjectStore {
   readonly accessRecord: AccessRecord;
   private readonly bucketDir: string;
   private readonly incomingDir: string;
+  private readonly pendingDir: string;
   private readonly signingKey: Buffer;
   private readonly now: () => number;
 
@@ -121,8 +123,10 @@ export class LocalStore implements ObjectStore {
     this.bucketDir = path.join(root, opts.bucket);
     // Bucket names never start with ".", so half-received uploads cannot collide with a bucket.
     this.incomingDir = path.join(root, '.incoming');
+    this.pendingDir = path.join(root, '.pending');
     fs.mkdirSync(this.bucketDir, { recursive: true });
     fs.mkdirSync(this.incomingDir, { recursive: true });
+    fs.mkdirSync(this.pendingDir, { recursive: true });
     removeStale(this.incomingDir);
     this.signingKey = loadOrCreateSigningKey(opts.dataDir);
     this.now = opts.now ?? Date.now;
@@ -204,6 +208,39 @@ export class LocalStore implements ObjectStore {
 
   async delete(key: string): Promise<void> {
     await fsp.rm(this.fileOrThrow(key), { force: true });
+  }
+
+  // Keys hold "/", so a note is named by the key's hash and carries the key inside.
+  private pendingFile(key: string): string {
+    return path.join(this.pendingDir, createHash('sha256').update(key).digest('hex'));
+  }
+
+  async recordPending(key: string, removeAt: number): Promise<void> {
+    this.fileOrThrow(key);
+    await fsp.writeFile(this.pendingFile(key), JSON.stringify({ key, removeAt }));
+  }
+
+  async clearPending(key: string): Promise<void> {
+    await fsp.rm(this.pendingFile(key), { force: true });
+  }
+
+  async listPending(): Promise<{ key: string; removeAt: number }[]> {
+    const found: { key: string; removeAt: number }[] = [];
+    for (const name of await fsp.readdir(this.pendingDir)) {
+      const file = path.join(this.pendingDir, name);
+      try {
+        const note = JSON.parse(await fsp.readFile(file, 'utf8')) as { key?: unknown; removeAt?: unknown };
+        if (typeof note.key === 'string' && this.fileOf(note.key) && typeof note.removeAt === 'number' && file === this.pendingFile(note.key)) {
+          found.push({ key: note.key, removeAt: note.removeAt });
+          continue;
+        }
+      } catch (err) {
+        if (isMissing(err)) continue;
+      }
+      // A note cut off by a crash, or one that names another key than its own: nothing to act on.
+      await fsp.rm(file, { force: true });
+    }
+    return found;
   }
 
   private sign(policy: string): string {

@@ -125,6 +125,53 @@ describe('local picture store over HTTP', () => {
     expect(Buffer.from(await got.arrayBuffer())).toEqual(cleanSvg);
   });
 
+  it('answers under /store/ with the framing and sniffing protection of the pages', async () => {
+    const upload = await service.createUpload(coach, { folder: ownAppFolder, ext: 'png', contentType: 'image/png' });
+    await post(upload, png, 'image/png');
+    for (const url of [linkOf(upload.key), linkOf(`${ownAppFolder}1700000000000_missing.png`)]) {
+      const got = await fetch(url);
+      expect(got.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('removes uploads never confirmed an hour after they were asked for, also across a restart', async () => {
+    const start = clock;
+    const status = async (key: string) => (await fetch(linkOf(key))).status;
+    const uploaded = async (svc: PictureService) => {
+      const upload = await svc.createUpload(coach, { folder: ownAppFolder, ext: 'png', contentType: 'image/png' });
+      expect((await post(upload, png, 'image/png')).status).toBe(204);
+      return upload.key;
+    };
+    try {
+      const unconfirmed = await uploaded(service);
+      const confirmed = await uploaded(service);
+      await service.confirmUpload(coach, confirmed);
+      // Written by the server itself (the seeded library), never asked for by a client.
+      const own = `${libraryAppFolder}1700000000000_seeded.png`;
+      await store.put(own, png, 'image/png');
+
+      clock = start + 59 * 60 * 1000;
+      await service.sweep();
+      expect(await status(unconfirmed)).toBe(200);
+      clock = start + 61 * 60 * 1000;
+      await service.sweep();
+      expect([await status(unconfirmed), await status(confirmed), await status(own)]).toEqual([404, 200, 200]);
+
+      // Asked for, uploaded, and then the server restarts: the new one finds it and removes it in time.
+      const beforeRestart = await uploaded(service);
+      const restarted = new PictureService(new LocalStore({ dataDir, bucket: 'velkora-pictures', publicUrl: 'http://127.0.0.1:1', region: 'eu-central-1', folders: defaultFolders, now: () => clock }), { now: () => clock });
+      await restarted.start();
+      expect(await status(beforeRestart)).toBe(200);
+      clock += 61 * 60 * 1000;
+      await restarted.sweep();
+      expect(await status(beforeRestart)).toBe(404);
+      expect(readdirSync(join(dataDir, 'pictures', '.pending'))).toEqual([]);
+    } finally {
+      clock = start;
+    }
+  });
+
   it('keeps the signing secret in a private file and out of every form', async () => {
     const file = join(dataDir, 'keys', 'upload-signing.key');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -506,5 +553,18 @@ describe('S3 store against an S3-speaking server', () => {
     expect((await post(fake, html, 'image/png')).status).toBe(204);
     await confirmRefusal(service.confirmUpload(coach, fake.key));
     expect(await store.get(fake.key)).toBeNull();
+  });
+
+  it('removes an upload never confirmed once its hour is over', async () => {
+    let now = Date.now();
+    const service = new PictureService(store, { now: () => now });
+    const upload = await service.createUpload(coach, { folder: ownAppFolder, ext: 'png', contentType: 'image/png' });
+    expect((await post(upload, png, 'image/png')).status).toBe(204);
+    now += 59 * 60 * 1000;
+    await service.sweep();
+    expect(await store.get(upload.key)).toEqual(png);
+    now += 2 * 60 * 1000;
+    await service.sweep();
+    expect(await store.get(upload.key)).toBeNull();
   });
 });

@@ -39,6 +39,14 @@ export interface ObjectStore {
   delete(key: string): Promise<void>;
   /** A POST upload for exactly this key, content type and size limit, valid for `expiresSeconds`. */
   presignPost(key: string, contentType: string, maxBytes: number, expiresSeconds: number): Promise<PresignedPost>;
+  /**
+   * Pending uploads kept where the objects are, so that a restart still finds the ones never
+   * confirmed (the local folder); a store shared by several servers keeps none (each server removes
+   * what it handed out itself).
+   */
+  recordPending?(key: string, removeAt: number): Promise<void>;
+  clearPending?(key: string): Promise<void>;
+  listPending?(): Promise<{ key: string; removeAt: number }[]>;
   /** HTTP routes the store needs on our own server (the local store serves and accepts files). */
   registerRoutes(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;

@@ -459,7 +459,7 @@ export const de: Record<string, string> = {
   'text.get.Required Fields': 'Pflichtangaben',
   'text.get.Delete btn caption': 'Bild löschen',
   'text.get.Choose file btn caption': 'Datei auswählen',
-  'text.get.The file should not exceed 2Mb': 'Die Datei sollte nicht größer als 2 MB',
+  'text.get.The file should not exceed 2Mb': 'Die Datei sollte nicht größer als 5 MB',
   'text.get.Note: Images were best shown when the uploaded images are in aspect ratio 4:3 (height:width).': 'Hinweis: eine optimale Darstellung von Bildern wird durch einen Upload von Bildern im Seitenverhältnis 4:3 (Höhe:Breite) erreicht.',
   'text.get.Show only own exercises': 'Nur eigene Übungen anzeigen',
   'text.get.Own exercise': 'Eigene Übung',

@@ -489,7 +489,7 @@ describe('the picture', () => {
     ['the picture store is not known yet', { credentials: false }, picked(png()), null],
     ['no file was picked', {}, picked(null), null],
     ['no event target', {}, {}, null],
-    ['the file is over 5,242,880 bytes', {}, picked(png('big.png', MAX_PICTURE_BYTES + 1)), 'Die Datei sollte nicht größer als 2 MB'],
+    ['the file is over 5,242,880 bytes', {}, picked(png('big.png', MAX_PICTURE_BYTES + 1)), 'Die Datei sollte nicht größer als 5 MB'],
     ['the file is an SVG', {}, picked(new File(['<svg/>'], 'logo.SVG', { type: 'image/svg+xml' })), null],
   ])('uploads nothing and hides the overlay when %s', async (_what, opts, event, alert) => {
     const w = world(opts);

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { AccessRecord } from '../../lib/context-types.js';
 import { createFakePlatform } from '../../platform/fake.js';
 import { makeTestContext, type TestContext } from '../../test-support/context.js';
-import { CameraService, decodeBase64, MAX_PICTURE_BYTES, PictureUploadError, uploadPictureFile, type UploadDeps } from './camera-service.js';
+import { de } from '../../lib/local/de.js';
+import { CameraService, decodeBase64, MAX_PICTURE_BYTES, PictureUploadError, uploadPictureFile, type CameraDeps } from './camera-service.js';
 
 const record = { bucket: 'velkora-pictures', objectLinkSecure: 'https://store.example/' } as AccessRecord;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const JPEG_BASE64 = Buffer.from(JPEG).toString('base64');
+// What the canvas would make of the photo; the drawing itself is checked in the browser journeys.
+const SQUARE = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 0x05, 0x00]);
 const grant = {
   key: 'dev/players/1709287200000_abc.jpg',
   fileName: '1709287200000_abc.jpg',
@@ -28,7 +31,12 @@ function setup(opts: { photo?: string | null; store?: 'ok' | 'refuse' | 'throw';
   if (opts.access !== false) t.ctx.awsS3Credentials.value = record;
   const posted: Posted[] = [];
   const logs: string[] = [];
-  const deps: UploadDeps = {
+  const crops: [Uint8Array, number][] = [];
+  const deps: CameraDeps = {
+    cropSquare: async (photo, size) => {
+      crops.push([new Uint8Array(await photo.arrayBuffer()), size]);
+      return new Blob([SQUARE], { type: 'image/jpeg' });
+    },
     fetch: async (url, init) => {
       const entries: Posted['entries'] = [];
       init.body.forEach((value, name) => entries.push([name, value]));
@@ -46,11 +54,11 @@ function setup(opts: { photo?: string | null; store?: 'ok' | 'refuse' | 'throw';
     (call.args[call.args.length - 1] as (e: unknown, r?: unknown) => void)(err, result);
   };
   const names = () => t.calls.map((c) => c.name).filter((n) => n !== 'getEnvironment');
-  return { t, platform, posted, logs, deps, answer, names };
+  return { t, platform, posted, logs, crops, deps, answer, names };
 }
 
 describe('CameraService', () => {
-  it('takes a photo, asks for an upload form, posts the bytes and reports the name once the server confirmed it', async () => {
+  it('takes a photo, cuts the asked square, asks for an upload form, posts it and reports the name once the server confirmed it', async () => {
     const s = setup();
     const uploaded: string[] = [];
     const done = CameraService((name) => uploaded.push(name), 'dev/players/', 500, 500, s.t.ctx, s.deps);
@@ -72,7 +80,8 @@ describe('CameraService', () => {
     const file = post.entries[4][1] as File;
     expect(file.type).toBe('image/jpeg');
     expect(file.name).toBe(grant.fileName);
-    expect(new Uint8Array(await file.arrayBuffer())).toEqual(JPEG);
+    expect(s.crops).toEqual([[JPEG, 500]]);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(SQUARE);
     expect(uploaded).toEqual([]);
 
     s.answer('confirmPictureUpload', null, { fileName: grant.fileName });
@@ -81,6 +90,18 @@ describe('CameraService', () => {
     expect(uploaded).toEqual([grant.fileName]);
     expect(s.logs).toEqual(['UPLOADED in S3']);
     expect(s.names()).toEqual(['createPictureUpload', 'confirmPictureUpload']);
+  });
+
+  it('uploads an exercise photo as the camera took it', async () => {
+    const s = setup();
+    const done = CameraService(() => undefined, 'dev/own/app/', 1200, 800, s.t.ctx, s.deps);
+    await settle();
+    s.answer('createPictureUpload', null, grant);
+    await settle();
+    expect(s.crops).toEqual([]);
+    expect(new Uint8Array(await (s.posted[0].entries.at(-1)![1] as File).arrayBuffer())).toEqual(JPEG);
+    s.answer('confirmPictureUpload', null, { fileName: grant.fileName });
+    await done;
   });
 
   it.each([
@@ -161,6 +182,10 @@ describe('uploadPictureFile', () => {
     void uploadPictureFile(s.t.ctx, new Blob([new Uint8Array(MAX_PICTURE_BYTES)]), 'dev/own/app/', 'jpg', 'image/jpeg', s.deps);
     await settle();
     expect(s.names()).toEqual(['createPictureUpload']);
+  });
+
+  it('tells the user the size limit it applies', () => {
+    expect(de['text.get.The file should not exceed 2Mb']).toContain(`${MAX_PICTURE_BYTES / (1024 * 1024)} MB`);
   });
 
   it('throws with a reason when the server gives no usable form or no confirmation', async () => {

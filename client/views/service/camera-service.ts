@@ -3,6 +3,7 @@
 // that key, content type and size; the bytes go straight to the store; then the server looks at
 // what arrived before the file name may be linked into a document.
 import type { AppContext } from '../../lib/context-types.js';
+import { cropSquare } from '../../lib/image_resize.js';
 
 export const MAX_PICTURE_BYTES = 5_242_880;
 export const CAMERA_QUALITY = 50;
@@ -15,6 +16,11 @@ export interface UploadDeps {
   /** The form post to the store; the browser's fetch unless given. */
   fetch?: (url: string, init: { method: string; body: FormData }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
   log?: (...args: unknown[]) => void;
+}
+
+export interface CameraDeps extends UploadDeps {
+  /** The centred square of a photo at `size` × `size`; drawn on a canvas unless given. */
+  cropSquare?: (photo: Blob, size: number) => Promise<Blob>;
 }
 
 export class PictureUploadError extends Error {
@@ -111,7 +117,7 @@ export function CameraService(
   width: number,
   height: number,
   screen: CameraContext,
-  deps: UploadDeps = {},
+  deps: CameraDeps = {},
 ): Promise<void> {
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   return (async () => {
@@ -129,7 +135,10 @@ export function CameraService(
     let fileName: string;
     try {
       // The bytes go decoded, so the object is a plain JPEG and needs no content encoding.
-      const bytes = new Blob([decodeBase64(photo)], { type: 'image/jpeg' });
+      let bytes = new Blob([decodeBase64(photo)], { type: 'image/jpeg' });
+      // A square is asked for portraits; the camera treats the size as a bound and may keep the
+      // photo's own proportions, so the square is cut here.
+      if (width === height) bytes = await (deps.cropSquare ?? cropSquare)(bytes, width);
       fileName = await uploadPictureFile(screen, bytes, folder, 'jpg', 'image/jpeg', deps);
     } catch (err) {
       log('S3 Upload failed!!!', reasonOf(err));

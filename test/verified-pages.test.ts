@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Browser } from 'happy-dom';
 
-const APP_DIR = fileURLToPath(new URL('./', import.meta.url));
+const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
 const ORIGIN = 'https://velkora.test/';
 
 const DESKTOP = [
