@@ -213,7 +213,7 @@ describe('the exercise editor', () => {
     expect([jpeg.target.value, coachWorld.screen.formData.working, coachWorld.screen.formData.fileUploadButton]).toEqual(['', false, true]);
 
     await coachWorld.screen.uploadAppFile(input(file('gross.png', 'image/png', 5_242_881)));
-    expect(coachWorld.t.popups.top().message).toBe('Die Datei sollte nicht größer als 2 MB');
+    expect(coachWorld.t.popups.top().message).toBe('Die Datei sollte nicht größer als 5 MB');
     expect(uploads).toHaveLength(3);
   });
 

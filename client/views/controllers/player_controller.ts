@@ -15,7 +15,8 @@ import { shortDayName } from '../filter/shortDayName.js';
 import { PositionService, type PositionEntry, type PositionTable } from '../service/PositionService.js';
 import { filterPlayerPosition, playerBirthdayShort, playerDisplayName, playerMeasureText, playerPositionsText } from '../service/players.js';
 import { CameraService, MAX_PICTURE_BYTES, uploadPictureFile } from '../service/camera-service.js';
-import { cropSquare, extensionFor } from '../../lib/image_resize.js';
+import { cropSquare } from '../../lib/image_resize.js';
+import { extensionOf, pickedFile, uploadPickedPicture } from '../service/picture-upload.js';
 
 export type PlayerMode = 'details' | 'new' | 'edit';
 
@@ -160,12 +161,6 @@ export function parseDay(value: unknown): Date | null {
   if (!m) return null;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return date.valid(d) ? d : null;
-}
-
-/** The extension as the file name has it: the text after its last dot. */
-function extensionOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot < 0 ? '' : fileName.slice(dot + 1);
 }
 
 function newPlayerRecord(now: number, positions: Record<string, boolean>): PlayerRecord {
@@ -403,44 +398,25 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
 
   async function uploadAvatarImage(event: { target?: unknown } | null | undefined): Promise<void> {
     ctx.showLoadingOverlay();
-    const input = (event?.target ?? null) as { files?: ArrayLike<File> | null; value?: string } | null;
-    const file = input?.files && input.files.length > 0 ? input.files[0] : null;
     // The same file picked again must fire a change again.
-    const clearPicker = () => {
-      try {
-        if (input && typeof input.value === 'string') input.value = '';
-      } catch {
-        // Some hosts do not let a script clear a file input; picking another file still works.
-      }
-    };
+    const picked = pickedFile(event);
     try {
       const folder = playerFolder();
-      if (!folder || !file) return;
-      if (file.size > MAX_PICTURE_BYTES) {
-        ctx.hideLoadingOverlay();
-        ctx.popups.alertPopup(t('text.get.The file should not exceed 2Mb'), undefined, screen);
-        return;
-      }
-      let ext = extensionOf(file.name);
       // Portraits are shown as pictures, never embedded as documents.
-      if (ext.toLowerCase() === 'svg') return;
+      if (!folder || !picked.file || extensionOf(picked.file.name).toLowerCase() === 'svg') return;
       try {
-        const scaled = await pics.cropSquare(file, PORTRAIT_SIZE);
-        // A scaled GIF comes back as PNG: the stored name and type follow what was really produced.
-        let contentType = file.type;
-        const producedExt = scaled.type && scaled.type !== file.type ? extensionFor(scaled.type) : undefined;
-        if (producedExt) {
-          contentType = scaled.type;
-          ext = producedExt;
+        const result = await uploadPickedPicture(ctx, picked.file, folder, (blob) => pics.cropSquare(blob, PORTRAIT_SIZE), pics);
+        if (result.ok && screen.player) screen.player.avatar_img = result.fileName;
+        if (!result.ok && result.why === 'too-large') {
+          ctx.hideLoadingOverlay();
+          ctx.popups.alertPopup(t('text.get.The file should not exceed 2Mb'), undefined, screen);
         }
-        const fileName = await pics.uploadPictureFile(ctx, scaled, folder, ext, contentType);
-        if (screen.player) screen.player.avatar_img = fileName;
       } catch (err) {
         console.error('player picture upload failed:', err instanceof Error ? err.message : err);
       }
     } finally {
       ctx.hideLoadingOverlay();
-      clearPicker();
+      picked.clear();
     }
   }
 
