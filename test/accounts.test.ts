@@ -91,7 +91,7 @@ describe('registration and verification', () => {
     expect(doc.profile.createdAt).toBeInstanceOf(Date);
 
     expect(await reason(c.callAsync('login', { email: 'new.coach@example.org', password: 'geheim-1' }))).toBe('Login forbidden');
-    expect(await reason(c.callAsync('createUserFromAdmin', 'new.coach@EXAMPLE.org', 'x'))).toBe('Email already exists.');
+    expect(await reason(c.callAsync('createUserFromAdmin', 'new.coach@EXAMPLE.org', 'geheim-12'))).toBe('Email already exists.');
     expect(await reason(c.callAsync('createUserFromAdmin', 'not-an-address', 'x'))).toBe('Invalid email address');
     expect(await reason(c.callAsync('createUserFromAdmin', 'b@example.org', ''))).toBe('Password may not be empty');
 
@@ -190,14 +190,14 @@ describe('signing in and out', () => {
     const b = guest(srv);
     await login(a, 'c@example.org', 'alt');
     await login(b, 'c@example.org', 'alt');
-    expect(await reason(a.callAsync('changePassword', '', 'neu'))).toBe('Please specify old password');
+    expect(await reason(a.callAsync('changePassword', '', 'ganz-neu'))).toBe('Please specify old password');
     expect(await reason(a.callAsync('changePassword', 'alt', ''))).toBe('Please specify new password');
-    expect(await reason(a.callAsync('changePassword', 'falsch', 'neu'))).toBe('Incorrect Password');
-    await a.callAsync('changePassword', 'alt', 'neu');
+    expect(await reason(a.callAsync('changePassword', 'falsch', 'ganz-neu'))).toBe('Incorrect Password');
+    await a.callAsync('changePassword', 'alt', 'ganz-neu');
     await until(() => b.userId.value === null, 'other sign-in ended');
     expect(a.userId.value).toBe(id);
     expect(await reason(b.callAsync('login', { email: 'c@example.org', password: 'alt' }))).toBe('Incorrect Password');
-    expect((await b.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'neu' })).id).toBe(id);
+    expect((await b.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'ganz-neu' })).id).toBe(id);
   });
 });
 
@@ -214,16 +214,16 @@ describe('forgotten password', () => {
     const res = await c.callAsync<{ id: string; token: string }>('resetPassword', token, 'ganz-neu');
     expect(res.id).toBe(id);
     expect(c.userId.value).toBe(id);
-    expect(await reason(c.callAsync('resetPassword', token, 'nochmal'))).toBe('Token expired');
+    expect(await reason(c.callAsync('resetPassword', token, 'noch-einmal'))).toBe('Token expired');
 
     // A link older than an hour is refused, and used up by the attempt.
     await c.callAsync('forgotPassword', 'reset@example.org');
     const again = await srv.app.sync.findOne('users', id) as any;
-    await srv.app.sync.update('users', id, { 'services.password.reset.when': new Date(Date.now() - 61 * 60 * 1000) });
+    await srv.app.sync.update('users', id, { 'services.password.reset.0.when': new Date(Date.now() - 61 * 60 * 1000) });
     await until(() => inbox.filter((m) => m.to.includes('reset@example.org')).length === 2, 'second reset mail');
     const link2 = linkIn(inbox.filter((m) => m.to.includes('reset@example.org')).at(-1)!.text, 'reset-password');
-    expect(again.services.password.reset.hashedToken).toBeTruthy();
-    expect(await reason(c.callAsync('resetPassword', decodeURIComponent(link2.split('/reset-password/')[1]), 'x'))).toBe('Token expired');
+    expect(again.services.password.reset[0].hashedToken).toBeTruthy();
+    expect(await reason(c.callAsync('resetPassword', decodeURIComponent(link2.split('/reset-password/')[1]), 'geheim-12'))).toBe('Token expired');
     expect((await c.callAsync<{ id: string }>('login', { email: 'reset@example.org', password: 'ganz-neu' })).id).toBe(id);
   });
 });
@@ -277,7 +277,7 @@ describe('administrator methods', () => {
     await login(admin, 'boss@example.org', 'pw');
     expect(await admin.callAsync('setAnimationFlag', 'gif')).toBe(true);
     expect(s.findOne('exercises', 'gif')?.is_animated).toBe(true);
-    const made = await admin.callAsync<string>('createUserFromAdmin', 'made@example.org', 'pw2', { first_name: 'Mia', role: 'admin', verified: true, _id: null, createdAt: null });
+    const made = await admin.callAsync<string>('createUserFromAdmin', 'made@example.org', 'geheim-pw2', { first_name: 'Mia', role: 'admin', verified: true, _id: null, createdAt: null });
     expect(s.findOne('users', made)).toMatchObject({ emails: [{ address: 'made@example.org', verified: true }], profile: { first_name: 'Mia', role: 'admin' } });
     await admin.callAsync('setUserPasswordFromAdmin', coach, 'vom-admin');
     await until(() => c.userId.value === null, 'coach signed out by the new password');
@@ -328,7 +328,7 @@ describe('slowing down guessed passwords', () => {
   it('delays the failing pair only, grows the delay and forgets after success', async () => {
     let now = 0;
     const slept: number[] = [];
-    const t = new SignInThrottle(() => now, async (ms) => void slept.push(ms));
+    const t = new SignInThrottle({ now: () => now, sleep: async (ms) => void slept.push(ms) });
     for (let i = 0; i < 5; i++) t.failed('victim@x 10.0.0.9');
     expect(t.delayFor('victim@x 10.0.0.9')).toBe(1000);
     t.failed('victim@x 10.0.0.9');
