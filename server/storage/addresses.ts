@@ -81,6 +81,6 @@ export async function claimExisting(claims: AddressClaims, users: StoredDoc[]): 
     .sort(compareHolders);
   const shared: string[] = [];
   for (const u of ranked) if (!(await claims.claim(u.key!, u.id))) shared.push(u.id);
-  if (shared.length) console.warn(`storage: ${shared.length} account(s) share their address with an older one and keep it unclaimed: ${shared.join(', ')}`);
+  if (shared.length) console.warn(`storage: ${shared.length} account(s) share their address with another that holds it: ${shared.join(', ')}`);
   return shared;
 }
