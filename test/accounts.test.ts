@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 import { MemoryStore, type SyncClient } from '../sync/client/index.js';
 import { SignInThrottle } from '../server/accounts/throttle.js';
+import { runCli } from '../server/cli.js';
 import { connect, freshDatabase, login, ready, startServer, until, type TestServer } from './harness.js';
 
 interface Mail {
@@ -72,6 +73,17 @@ const linkIn = (text: string, pathPart: string) => {
   if (!m) throw new Error(`no ${pathPart} link in: ${text}`);
   return m[0];
 };
+
+/** The text of the newest mail in the outbox to `address`. */
+async function outboxText(srv: TestServer, address: string): Promise<string> {
+  const outbox = path.join(srv.dataDir, 'outbox');
+  const files = fs.readdirSync(outbox).sort();
+  for (const f of files.reverse()) {
+    const m = await simpleParser(fs.readFileSync(path.join(outbox, f)));
+    if (m.to && 'text' in m.to && m.to.text.toLowerCase() === address) return m.text ?? '';
+  }
+  throw new Error(`no mail to ${address}`);
+}
 
 /** Follows a link from a mail against the test server (the mail names the public address). */
 async function follow(srv: TestServer, link: string): Promise<Response> {
@@ -225,6 +237,55 @@ describe('forgotten password', () => {
     expect(again.services.password.reset[0].hashedToken).toBeTruthy();
     expect(await reason(c.callAsync('resetPassword', decodeURIComponent(link2.split('/reset-password/')[1]), 'geheim-12'))).toBe('Token expired');
     expect((await c.callAsync<{ id: string }>('login', { email: 'reset@example.org', password: 'ganz-neu' })).id).toBe(id);
+  });
+});
+
+describe('password length', () => {
+  const TOO_SHORT = 'Password must have at least 8 characters';
+
+  it('refuses new passwords under 8 characters on every path, and keeps stored short ones working', async () => {
+    const srv = await server();
+    const coach = await srv.app.accounts.createUser({ email: 'c@example.org', password: 'kurz', verified: true });
+    await srv.app.accounts.createUser({ email: 'boss@staff.example', password: 'chef-pw-1', verified: true });
+    const c = guest(srv);
+    const stranger = guest(srv);
+    expect((await c.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'kurz' })).id).toBe(coach);
+    const admin = guest(srv);
+    await login(admin, 'boss@staff.example', 'chef-pw-1');
+    await c.callAsync('forgotPassword', 'c@example.org');
+    const token = decodeURIComponent(/\/reset-password\/([A-Za-z0-9_%-]+)/.exec(await outboxText(srv, 'c@example.org'))![1]);
+
+    const paths: [string, (pw: string) => Promise<unknown>][] = [
+      ['registration', (pw) => c.callAsync('createUserFromAdmin', 'neu@example.org', pw)],
+      ['administrator creates', (pw) => admin.callAsync('createUserFromAdmin', 'neu2@example.org', pw, { verified: true })],
+      ['own change', (pw) => c.callAsync('changePassword', 'kurz', pw)],
+      ['reset', (pw) => stranger.callAsync('resetPassword', token, pw)],
+      ['administrator sets', (pw) => admin.callAsync('setUserPasswordFromAdmin', coach, pw)],
+    ];
+    for (const [, call] of paths) {
+      // Seven characters, also when they take two UTF-16 units each.
+      for (const pw of ['a', 'sieben7', '🏀🏀🏀🏀🏀🏀🏀']) expect(await reason(call(pw))).toBe(TOO_SHORT);
+    }
+    expect(srv.app.accounts.findByEmail('neu@example.org')).toBeNull();
+    // The refusals did not use up the reset link, nor change the password.
+    expect((await c.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'kurz' })).id).toBe(coach);
+    expect(await stranger.callAsync('createUserFromAdmin', 'neu@example.org', '🏀🏀🏀🏀🏀🏀🏀🏀')).toBeTruthy();
+    expect((await stranger.callAsync<{ id: string }>('resetPassword', token, 'acht8888')).id).toBe(coach);
+  });
+
+  it('is required by the command line too', async () => {
+    const db = await freshDatabase('sqlite');
+    const env = { DATA_DIR: db.dataDir, PASSWORD_HASH_COST: '10' };
+    const out: string[] = [];
+    expect(await runCli(['create-staff', 'staff@example.org', 'kurz'], (l) => out.push(l), env)).toBe(2);
+    expect(out).toEqual([`Fehler: ${TOO_SHORT}`]);
+    expect(await runCli(['create-staff', 'staff@example.org', 'lang-genug'], (l) => out.push(l), env)).toBe(0);
+    expect(await runCli(['set-password', 'staff@example.org', 'kurz'], (l) => out.push(l), env)).toBe(2);
+    expect(await runCli(['set-password', 'STAFF@example.org', 'auch-lang-genug'], (l) => out.push(l), env)).toBe(0);
+    const srv = await startServer(db, {});
+    cleanups.push(() => srv.stop());
+    expect(await reason(guest(srv).callAsync('login', { email: 'staff@example.org', password: 'lang-genug' }))).toBe('Incorrect Password');
+    expect(await guest(srv).callAsync('login', { email: 'staff@example.org', password: 'auch-lang-genug' })).toBeTruthy();
   });
 });
 
