@@ -3,6 +3,7 @@
 // its case and spacing, and sign-in and the reset mail find the holder the same way.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { simpleParser } from 'mailparser';
 import type { SyncClient } from '../sync/client/index.js';
@@ -95,4 +96,28 @@ describe.each(storeKinds)('unique addresses (%s)', (kind) => {
       expect(srv.app.sync.find('users').filter((u) => /wanted/i.test(addressOf(srv, u._id)))).toHaveLength(1);
     }
   });
+});
+
+it('starts on an older database in which two accounts share an address, and signs in the verified one', async () => {
+  const db = await freshDatabase('sqlite');
+  const first = await startServer(db);
+  const proven = await first.app.accounts.createUser({ email: 'shared@example.org', password: 'passwort-1', verified: true });
+  const copy = await first.app.accounts.createUser({ email: 'copy@example.org', password: 'passwort-2' });
+  await first.stop();
+  // As it was before addresses were unique: no claims, and the second account on the same address.
+  const raw = new Database(path.join(db.dataDir, 'velkora.sqlite'));
+  raw.exec('DROP TABLE user_addresses');
+  // Loaded last (ids in order), so that taking the last one seen would pick the copy.
+  raw
+    .prepare("UPDATE docs SET id = '~copy', json = replace(replace(json, 'copy@example.org', 'Shared@Example.org'), ?, '~copy') WHERE collection = 'users' AND id = ?")
+    .run(copy, copy);
+  raw.close();
+
+  const srv = await server(db);
+  expect(addressOf(srv, '~copy')).toBe('Shared@Example.org');
+  expect(srv.app.accounts.findByEmail('SHARED@example.org')?._id).toBe(proven);
+  const c = connect(srv.wsUrl);
+  cleanups.push(() => c.disconnect());
+  expect(await login(c, 'shared@example.org', 'passwort-1')).toBe(proven);
+  expect(await outcome(srv.app.accounts.createUser({ email: 'shared@example.org', password: 'passwort-3' }))).toBe('Email already exists.');
 });

@@ -129,21 +129,19 @@ export class Accounts {
     if (oldEmail && idx.byEmail.get(oldEmail) === old!._id) idx.byEmail.delete(oldEmail);
     for (const t of tokensOf(old)) idx.byToken.delete(t);
     const newEmail = emailOf(next);
-    if (newEmail) {
-      // Only accounts stored before addresses were unique can share one; the store chose who keeps it
-      // by the same order (storage/addresses.ts), and sign-in and reset follow that choice.
-      const other = this.user(idx.byEmail.get(newEmail) ?? null);
-      if (other && other._id !== next!._id && emailOf(other) === newEmail) {
-        this.sync.log(`accounts ${other._id} and ${next!._id} share an address; the staff should change one of them`);
-        if (compareHolders(holder(other), holder(next!)) < 0) return this.indexTokens(idx, next, tokensOf);
-      }
-      idx.byEmail.set(newEmail, next!._id);
-    }
-    this.indexTokens(idx, next, tokensOf);
+    if (newEmail && !this.heldByOther(idx.byEmail.get(newEmail), next!)) idx.byEmail.set(newEmail, next!._id);
+    for (const t of tokensOf(next)) idx.byToken.set(t, next!._id);
   }
 
-  private indexTokens(idx: { byToken: Map<string, string> }, next: UserDoc | null, tokensOf: (u: UserDoc | null) => string[]): void {
-    for (const t of tokensOf(next)) idx.byToken.set(t, next!._id);
+  /**
+   * Only accounts stored before addresses were unique can share one. The store chose who keeps it by
+   * the same order (storage/addresses.ts); sign-in and reset follow that choice.
+   */
+  private heldByOther(indexedId: string | undefined, next: UserDoc): boolean {
+    const other = this.user(indexedId ?? null);
+    if (!other || other._id === next._id || emailOf(other) !== emailOf(next)) return false;
+    this.sync.log(`accounts ${other._id} and ${next._id} share an address; the staff should change one of them`);
+    return compareHolders(holder(other), holder(next)) < 0;
   }
 
   findByEmail(email: string): UserDoc | null {
@@ -247,6 +245,7 @@ export class Accounts {
   /** The verification mail of a user's own new address, within the limits of that address and user. */
   private async sendChangedVerification(userId: string, address: string): Promise<void> {
     try {
+      // The change came through a write, not a call: the user stands for the caller.
       this.takeMail(address, `user ${userId}`);
     } catch {
       this.sync.log(`no verification mail for the new address of ${userId}: too many mails`);
@@ -357,14 +356,14 @@ export class Accounts {
         const { verified, ...fields } = profile as Record<string, unknown>;
         const known = ['first_name', 'last_name', 'gender', 'birthdate', 'avatar_img', 'team', 'place', 'sync_data_wlan', 'role', 'createdAt'];
         const clean = Object.fromEntries(Object.entries(fields).filter(([k, v]) => known.includes(k) && v !== undefined && !(k === 'createdAt' && v === null)));
-        return accounts.createUser({ email, password: password, verified: verified === true, profile: clean });
+        return accounts.createUser({ email, password, verified: verified === true, profile: clean });
       }
       // Registration: whatever else the caller sent, the account starts unverified and without rights.
       // Its limits are counted before the password is hashed, which is the expensive part.
       const caller = accounts.caller(this);
       if (caller !== null) accounts.registrations.take(caller);
       accounts.takeMail(email, caller);
-      const id = await accounts.createUser({ email, password: password, verified: false, profile: { role: 'guest' } });
+      const id = await accounts.createUser({ email, password, verified: false, profile: { role: 'guest' } });
       await accounts.sendVerification(id, 'registration');
       return id;
     });
