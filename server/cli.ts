@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app.js';
 import { readConfig } from './config.js';
-import { isEmail } from './accounts/index.js';
+import { isEmail } from '../common/email.js';
+import { newPasswordProblem } from './accounts/passwords.js';
 
 const USAGE = `Velkora command line
 
@@ -18,6 +19,11 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
   if (!command || !['create-staff', 'set-password'].includes(command) || !isEmail(email)) {
     out(USAGE);
     return command ? 2 : 0;
+  }
+  const weak = given ? newPasswordProblem(given) : null;
+  if (weak) {
+    out(`Fehler: ${weak}`);
+    return 2;
   }
   const password = given || randomBytes(12).toString('base64url');
   const app = await createApp(readConfig({ ...env, PORT: '0' }), { log: out });

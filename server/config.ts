@@ -26,6 +26,31 @@ export interface Config {
   s3: { endpoint?: string; region: string; bucket?: string; accessKeyId?: string; secretAccessKey?: string };
   /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
   syncLimits: ConnectionLimits;
+  limits: Limits;
+}
+
+/** Limits against guessing passwords and flooding the accounts; 0 switches a count limit off. */
+export interface Limits {
+  /** Proxies in front of the server whose X-Forwarded-For entries are believed (0: none). */
+  trustProxyHops: number;
+  /** Sign-in failures of one address and caller before each further attempt waits. */
+  signInFreeFailures: number;
+  /** The first wait; it doubles with every further failure, up to the maximum. */
+  signInDelayMs: number;
+  signInMaxDelayMs: number;
+  /** Sign-in attempts of one address and caller that may wait in line. */
+  signInQueue: number;
+  /** Mails to one address, and mails asked for by one caller, per window. */
+  mailsPerAddress: number;
+  mailsPerCaller: number;
+  /** Registrations by one caller per window. */
+  registrationsPerCaller: number;
+  windowMs: number;
+  /** New password hashes computed at once, and checks of sign-in passwords at once. */
+  hashConcurrency: number;
+  checkConcurrency: number;
+  /** Hash jobs that may wait for each of the two; more are refused as busy. */
+  hashQueue: number;
 }
 
 function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -40,6 +65,33 @@ function limit(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   const n = int(name, fallback, env);
   if (n < 1) throw new Error(`Setting ${name} must be at least 1, not "${env[name]}"`);
   return n;
+}
+
+/** "off" (default), "on" (one proxy, the README's load balancer) or the number of proxies. */
+function hops(env: NodeJS.ProcessEnv): number {
+  const raw = (env.TRUST_PROXY ?? '').trim().toLowerCase();
+  if (['', 'off', 'false', 'no'].includes(raw)) return 0;
+  if (['on', 'true', 'yes'].includes(raw)) return 1;
+  const n = int('TRUST_PROXY', 0, env);
+  if (n < 0) throw new Error(`Setting TRUST_PROXY must be on, off or a number of proxies, not "${raw}"`);
+  return n;
+}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  return {
+    trustProxyHops: hops(env),
+    signInFreeFailures: int('SIGN_IN_FREE_FAILURES', 5, env),
+    signInDelayMs: int('SIGN_IN_DELAY_MS', 1000, env),
+    signInMaxDelayMs: int('SIGN_IN_MAX_DELAY_MS', 30_000, env),
+    signInQueue: int('SIGN_IN_QUEUE', 10, env),
+    mailsPerAddress: int('MAILS_PER_ADDRESS', 5, env),
+    mailsPerCaller: int('MAILS_PER_CALLER', 30, env),
+    registrationsPerCaller: int('REGISTRATIONS_PER_CALLER', 20, env),
+    windowMs: int('LIMIT_WINDOW_MINUTES', 60, env) * 60_000,
+    hashConcurrency: Math.max(1, int('PASSWORD_HASH_CONCURRENCY', 1, env)),
+    checkConcurrency: Math.max(1, int('PASSWORD_CHECK_CONCURRENCY', 2, env)),
+    hashQueue: int('PASSWORD_HASH_QUEUE', 50, env),
+  };
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -78,5 +130,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSubscriptions: limit('SYNC_MAX_SUBSCRIPTIONS', DEFAULT_LIMITS.maxSubscriptions, env),
       maxSubscribesPerMinute: limit('SYNC_MAX_SUBSCRIBES_PER_MINUTE', DEFAULT_LIMITS.maxSubscribesPerMinute, env),
     },
+    limits: readLimits(env),
   };
 }

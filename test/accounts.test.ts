@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 import { MemoryStore, type SyncClient } from '../sync/client/index.js';
 import { SignInThrottle } from '../server/accounts/throttle.js';
+import { runCli } from '../server/cli.js';
 import { connect, freshDatabase, login, ready, startServer, until, type TestServer } from './harness.js';
 
 interface Mail {
@@ -73,6 +74,17 @@ const linkIn = (text: string, pathPart: string) => {
   return m[0];
 };
 
+/** The text of the newest mail in the outbox to `address`. */
+async function outboxText(srv: TestServer, address: string): Promise<string> {
+  const outbox = path.join(srv.dataDir, 'outbox');
+  const files = fs.readdirSync(outbox).sort();
+  for (const f of files.reverse()) {
+    const m = await simpleParser(fs.readFileSync(path.join(outbox, f)));
+    if (m.to && 'text' in m.to && m.to.text.toLowerCase() === address) return m.text ?? '';
+  }
+  throw new Error(`no mail to ${address}`);
+}
+
 /** Follows a link from a mail against the test server (the mail names the public address). */
 async function follow(srv: TestServer, link: string): Promise<Response> {
   const u = new URL(link);
@@ -91,7 +103,7 @@ describe('registration and verification', () => {
     expect(doc.profile.createdAt).toBeInstanceOf(Date);
 
     expect(await reason(c.callAsync('login', { email: 'new.coach@example.org', password: 'geheim-1' }))).toBe('Login forbidden');
-    expect(await reason(c.callAsync('createUserFromAdmin', 'new.coach@EXAMPLE.org', 'x'))).toBe('Email already exists.');
+    expect(await reason(c.callAsync('createUserFromAdmin', 'new.coach@EXAMPLE.org', 'geheim-12'))).toBe('Email already exists.');
     expect(await reason(c.callAsync('createUserFromAdmin', 'not-an-address', 'x'))).toBe('Invalid email address');
     expect(await reason(c.callAsync('createUserFromAdmin', 'b@example.org', ''))).toBe('Password may not be empty');
 
@@ -190,14 +202,14 @@ describe('signing in and out', () => {
     const b = guest(srv);
     await login(a, 'c@example.org', 'alt');
     await login(b, 'c@example.org', 'alt');
-    expect(await reason(a.callAsync('changePassword', '', 'neu'))).toBe('Please specify old password');
+    expect(await reason(a.callAsync('changePassword', '', 'ganz-neu'))).toBe('Please specify old password');
     expect(await reason(a.callAsync('changePassword', 'alt', ''))).toBe('Please specify new password');
-    expect(await reason(a.callAsync('changePassword', 'falsch', 'neu'))).toBe('Incorrect Password');
-    await a.callAsync('changePassword', 'alt', 'neu');
+    expect(await reason(a.callAsync('changePassword', 'falsch', 'ganz-neu'))).toBe('Incorrect Password');
+    await a.callAsync('changePassword', 'alt', 'ganz-neu');
     await until(() => b.userId.value === null, 'other sign-in ended');
     expect(a.userId.value).toBe(id);
     expect(await reason(b.callAsync('login', { email: 'c@example.org', password: 'alt' }))).toBe('Incorrect Password');
-    expect((await b.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'neu' })).id).toBe(id);
+    expect((await b.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'ganz-neu' })).id).toBe(id);
   });
 });
 
@@ -214,17 +226,66 @@ describe('forgotten password', () => {
     const res = await c.callAsync<{ id: string; token: string }>('resetPassword', token, 'ganz-neu');
     expect(res.id).toBe(id);
     expect(c.userId.value).toBe(id);
-    expect(await reason(c.callAsync('resetPassword', token, 'nochmal'))).toBe('Token expired');
+    expect(await reason(c.callAsync('resetPassword', token, 'noch-einmal'))).toBe('Token expired');
 
     // A link older than an hour is refused, and used up by the attempt.
     await c.callAsync('forgotPassword', 'reset@example.org');
     const again = await srv.app.sync.findOne('users', id) as any;
-    await srv.app.sync.update('users', id, { 'services.password.reset.when': new Date(Date.now() - 61 * 60 * 1000) });
+    await srv.app.sync.update('users', id, { 'services.password.reset.0.when': new Date(Date.now() - 61 * 60 * 1000) });
     await until(() => inbox.filter((m) => m.to.includes('reset@example.org')).length === 2, 'second reset mail');
     const link2 = linkIn(inbox.filter((m) => m.to.includes('reset@example.org')).at(-1)!.text, 'reset-password');
-    expect(again.services.password.reset.hashedToken).toBeTruthy();
-    expect(await reason(c.callAsync('resetPassword', decodeURIComponent(link2.split('/reset-password/')[1]), 'x'))).toBe('Token expired');
+    expect(again.services.password.reset[0].hashedToken).toBeTruthy();
+    expect(await reason(c.callAsync('resetPassword', decodeURIComponent(link2.split('/reset-password/')[1]), 'geheim-12'))).toBe('Token expired');
     expect((await c.callAsync<{ id: string }>('login', { email: 'reset@example.org', password: 'ganz-neu' })).id).toBe(id);
+  });
+});
+
+describe('password length', () => {
+  const TOO_SHORT = 'Password must have at least 8 characters';
+
+  it('refuses new passwords under 8 characters on every path, and keeps stored short ones working', async () => {
+    const srv = await server();
+    const coach = await srv.app.accounts.createUser({ email: 'c@example.org', password: 'kurz', verified: true });
+    await srv.app.accounts.createUser({ email: 'boss@staff.example', password: 'chef-pw-1', verified: true });
+    const c = guest(srv);
+    const stranger = guest(srv);
+    expect((await c.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'kurz' })).id).toBe(coach);
+    const admin = guest(srv);
+    await login(admin, 'boss@staff.example', 'chef-pw-1');
+    await c.callAsync('forgotPassword', 'c@example.org');
+    const token = decodeURIComponent(/\/reset-password\/([A-Za-z0-9_%-]+)/.exec(await outboxText(srv, 'c@example.org'))![1]);
+
+    const paths: [string, (pw: string) => Promise<unknown>][] = [
+      ['registration', (pw) => c.callAsync('createUserFromAdmin', 'neu@example.org', pw)],
+      ['administrator creates', (pw) => admin.callAsync('createUserFromAdmin', 'neu2@example.org', pw, { verified: true })],
+      ['own change', (pw) => c.callAsync('changePassword', 'kurz', pw)],
+      ['reset', (pw) => stranger.callAsync('resetPassword', token, pw)],
+      ['administrator sets', (pw) => admin.callAsync('setUserPasswordFromAdmin', coach, pw)],
+    ];
+    for (const [, call] of paths) {
+      // Seven characters, also when they take two UTF-16 units each.
+      for (const pw of ['a', 'sieben7', '🏀🏀🏀🏀🏀🏀🏀']) expect(await reason(call(pw))).toBe(TOO_SHORT);
+    }
+    expect(srv.app.accounts.findByEmail('neu@example.org')).toBeNull();
+    // The refusals did not use up the reset link, nor change the password.
+    expect((await c.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'kurz' })).id).toBe(coach);
+    expect(await stranger.callAsync('createUserFromAdmin', 'neu@example.org', '🏀🏀🏀🏀🏀🏀🏀🏀')).toBeTruthy();
+    expect((await stranger.callAsync<{ id: string }>('resetPassword', token, 'acht8888')).id).toBe(coach);
+  });
+
+  it('is required by the command line too', async () => {
+    const db = await freshDatabase('sqlite');
+    const env = { DATA_DIR: db.dataDir, PASSWORD_HASH_COST: '10' };
+    const out: string[] = [];
+    expect(await runCli(['create-staff', 'staff@example.org', 'kurz'], (l) => out.push(l), env)).toBe(2);
+    expect(out).toEqual([`Fehler: ${TOO_SHORT}`]);
+    expect(await runCli(['create-staff', 'staff@example.org', 'lang-genug'], (l) => out.push(l), env)).toBe(0);
+    expect(await runCli(['set-password', 'staff@example.org', 'kurz'], (l) => out.push(l), env)).toBe(2);
+    expect(await runCli(['set-password', 'STAFF@example.org', 'auch-lang-genug'], (l) => out.push(l), env)).toBe(0);
+    const srv = await startServer(db, {});
+    cleanups.push(() => srv.stop());
+    expect(await reason(guest(srv).callAsync('login', { email: 'staff@example.org', password: 'lang-genug' }))).toBe('Incorrect Password');
+    expect(await guest(srv).callAsync('login', { email: 'staff@example.org', password: 'auch-lang-genug' })).toBeTruthy();
   });
 });
 
@@ -277,7 +338,7 @@ describe('administrator methods', () => {
     await login(admin, 'boss@example.org', 'pw');
     expect(await admin.callAsync('setAnimationFlag', 'gif')).toBe(true);
     expect(s.findOne('exercises', 'gif')?.is_animated).toBe(true);
-    const made = await admin.callAsync<string>('createUserFromAdmin', 'made@example.org', 'pw2', { first_name: 'Mia', role: 'admin', verified: true, _id: null, createdAt: null });
+    const made = await admin.callAsync<string>('createUserFromAdmin', 'made@example.org', 'geheim-pw2', { first_name: 'Mia', role: 'admin', verified: true, _id: null, createdAt: null });
     expect(s.findOne('users', made)).toMatchObject({ emails: [{ address: 'made@example.org', verified: true }], profile: { first_name: 'Mia', role: 'admin' } });
     await admin.callAsync('setUserPasswordFromAdmin', coach, 'vom-admin');
     await until(() => c.userId.value === null, 'coach signed out by the new password');
@@ -328,7 +389,7 @@ describe('slowing down guessed passwords', () => {
   it('delays the failing pair only, grows the delay and forgets after success', async () => {
     let now = 0;
     const slept: number[] = [];
-    const t = new SignInThrottle(() => now, async (ms) => void slept.push(ms));
+    const t = new SignInThrottle({ now: () => now, sleep: async (ms) => void slept.push(ms) });
     for (let i = 0; i < 5; i++) t.failed('victim@x 10.0.0.9');
     expect(t.delayFor('victim@x 10.0.0.9')).toBe(1000);
     t.failed('victim@x 10.0.0.9');

@@ -2,12 +2,15 @@
 // forgotten and changed passwords. Secrets are kept only as hashes inside the user's `services`,
 // which never leaves the server.
 import { collectionNames as C } from '../../common/collections.js';
+import { isEmail, normalizeEmail } from '../../common/email.js';
 import type { Doc } from '../../sync/query.js';
 import { SyncError, type Connection, type MethodCtx, type SyncServer } from '../../sync/server/index.js';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/index.js';
 import { changedAddressMail, resetPasswordMail, verificationMail, welcomeMail } from '../mail/templates.js';
-import { hashPassword, hashToken, newToken, verifyPassword, type PasswordHash } from './passwords.js';
+import { compareHolders, type Holder } from '../storage/addresses.js';
+import { callerAddress, RateLimit, TOO_MANY_REQUESTS, WorkQueue } from './limits.js';
+import { hashPassword, hashToken, newPasswordProblem, newToken, verifyPassword, type PasswordHash } from './passwords.js';
 import { SignInThrottle } from './throttle.js';
 
 interface LoginToken {
@@ -23,7 +26,8 @@ export type UserDoc = Doc & {
   emails: { address: string; verified: boolean }[];
   profile?: Record<string, unknown>;
   services?: {
-    password?: { scrypt?: PasswordHash; reset?: AddressToken };
+    /** `reset` was a single token before several links could be live at once. */
+    password?: { scrypt?: PasswordHash; reset?: AddressToken | AddressToken[] | null };
     resume?: { loginTokens?: LoginToken[] };
     email?: { verificationTokens?: AddressToken[] };
   };
@@ -32,12 +36,28 @@ export type UserDoc = Doc & {
 const TOKEN_KEY = 'hashedToken';
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const VERIFICATION_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
-/** A loose check; the mail itself proves the address. */
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Reset links of one user that stay usable side by side; the mail limit per address keeps it lower. */
+const MAX_RESET_LINKS = 10;
 
-export function isEmail(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= 254 && EMAIL_RE.test(value.trim());
+function resetTokens(user: UserDoc): AddressToken[] {
+  const r = user.services?.password?.reset;
+  return Array.isArray(r) ? r : r ? [r] : [];
 }
+const resetFresh = (t: AddressToken) => Date.now() - new Date(t.when).getTime() <= RESET_LIFETIME_MS;
+
+function requireNewPassword(password: unknown, emptyReason?: string): asserts password is string {
+  const problem = newPasswordProblem(password, emptyReason);
+  if (problem) throw new SyncError(problem);
+}
+
+function holder(u: UserDoc): Holder {
+  const created = u.profile?.createdAt;
+  return { id: u._id, verified: u.emails?.[0]?.verified === true, created: created instanceof Date ? created.getTime() : Infinity };
+}
+const emailOf = (u: UserDoc | null) => {
+  const a = u?.emails?.[0]?.address;
+  return typeof a === 'string' ? normalizeEmail(a) : undefined;
+};
 
 export interface AccountsOptions {
   config: Config;
@@ -47,11 +67,25 @@ export interface AccountsOptions {
 }
 
 export class Accounts {
-  private readonly throttle = new SignInThrottle();
+  private readonly throttle: SignInThrottle;
+  /** New hashes (registration, new passwords) and checks of sign-in passwords go through separate lines,
+   * so that a flood of registrations cannot hold up sign-ins, and each line refuses when it is full. */
+  private readonly hashing: WorkQueue;
+  private readonly checking: WorkQueue;
+  private readonly mailsTo: RateLimit;
+  private readonly mailsFrom: RateLimit;
+  private readonly registrations: RateLimit;
   /** Users whose own change of address waits for its verification mail. */
   private readonly addressChanged = new Set<string>();
 
   constructor(private readonly sync: SyncServer, private readonly opts: AccountsOptions) {
+    const l = opts.config.limits;
+    this.throttle = new SignInThrottle({ freeFailures: l.signInFreeFailures, delayMs: l.signInDelayMs, maxDelayMs: l.signInMaxDelayMs, maxWaiting: l.signInQueue });
+    this.hashing = new WorkQueue(l.hashConcurrency, l.hashQueue);
+    this.checking = new WorkQueue(l.checkConcurrency, l.hashQueue);
+    this.mailsTo = new RateLimit(l.mailsPerAddress, l.windowMs);
+    this.mailsFrom = new RateLimit(l.mailsPerCaller, l.windowMs);
+    this.registrations = new RateLimit(l.registrationsPerCaller, l.windowMs);
     sync.onChange((collection, id, oldDoc, newDoc) => {
       if (collection !== C.Users) return;
       this.indexUser(oldDoc as UserDoc | null, newDoc as UserDoc | null);
@@ -61,8 +95,9 @@ export class Accounts {
         return;
       }
       this.closeEndedSignIns(id, newDoc as UserDoc);
-      if (this.addressChanged.delete(id) && (oldDoc as UserDoc | null)?.emails?.[0]?.address !== (newDoc as UserDoc).emails?.[0]?.address) {
-        void this.sendVerification(id, 'changed').catch((err) => sync.log('verification mail failed', err));
+      const address = emailOf(newDoc as UserDoc);
+      if (this.addressChanged.delete(id) && address && emailOf(oldDoc as UserDoc | null) !== address) {
+        void this.sendChangedVerification(id, address).catch((err) => sync.log('verification mail failed', err));
       }
     });
   }
@@ -75,7 +110,7 @@ export class Accounts {
     return id ? (this.sync.findOne(C.Users, id) as UserDoc | null) : null;
   }
 
-  /** Users by lower-case first address and by sign-in token hash, kept with every change of a user. */
+  /** Users by compared first address and by sign-in token hash, kept with every change of a user. */
   private index: { byEmail: Map<string, string>; byToken: Map<string, string> } | null = null;
 
   private lookup(): { byEmail: Map<string, string>; byToken: Map<string, string> } {
@@ -89,27 +124,66 @@ export class Accounts {
   private indexUser(old: UserDoc | null, next: UserDoc | null): void {
     const idx = this.index;
     if (!idx) return;
-    const emailOf = (u: UserDoc | null) => u?.emails?.[0]?.address?.toLowerCase();
     const tokensOf = (u: UserDoc | null) => (u?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken);
     const oldEmail = emailOf(old);
     if (oldEmail && idx.byEmail.get(oldEmail) === old!._id) idx.byEmail.delete(oldEmail);
     for (const t of tokensOf(old)) idx.byToken.delete(t);
     const newEmail = emailOf(next);
-    if (newEmail) idx.byEmail.set(newEmail, next!._id);
+    if (newEmail && !this.heldByOther(idx.byEmail.get(newEmail), next!)) idx.byEmail.set(newEmail, next!._id);
     for (const t of tokensOf(next)) idx.byToken.set(t, next!._id);
   }
 
+  /**
+   * Only accounts stored before addresses were unique can share one. The store chose who keeps it by
+   * the same order (storage/addresses.ts); sign-in and reset follow that choice.
+   */
+  private heldByOther(indexedId: string | undefined, next: UserDoc): boolean {
+    const other = this.user(indexedId ?? null);
+    if (!other || other._id === next._id || emailOf(other) !== emailOf(next)) return false;
+    this.sync.log(`accounts ${other._id} and ${next._id} share an address; the staff should change one of them`);
+    return compareHolders(holder(other), holder(next)) < 0;
+  }
+
   findByEmail(email: string): UserDoc | null {
-    const id = this.lookup().byEmail.get(email.trim().toLowerCase());
+    const id = this.lookup().byEmail.get(normalizeEmail(email));
     return id ? this.user(id) : null;
+  }
+
+  /**
+   * The address a caller's limits are counted under: the socket's peer, or behind trusted proxies
+   * the address they forwarded. Null for the server's own calls.
+   */
+  caller(ctx: MethodCtx): string | null {
+    const conn = ctx.connection;
+    if (!conn) return null;
+    const peer = conn.attachments.remoteAddress;
+    const forwarded = conn.attachments.forwardedFor;
+    return callerAddress(typeof peer === 'string' ? peer : '', typeof forwarded === 'string' ? forwarded : '', this.config.limits.trustProxyHops);
+  }
+
+  /** Counts a mail to `to` asked for by `caller`, or refuses it when either has had enough. */
+  private takeMail(to: string, caller: string | null): void {
+    const address = normalizeEmail(to);
+    if (!this.mailsTo.allows(address) || (caller !== null && !this.mailsFrom.allows(caller))) throw new SyncError(TOO_MANY_REQUESTS);
+    this.mailsTo.count(address);
+    if (caller !== null) this.mailsFrom.count(caller);
+  }
+
+  private hash(password: string): Promise<PasswordHash> {
+    return this.hashing.run(() => hashPassword(password, this.config.passwordHashCost));
+  }
+
+  private check(password: string, stored: PasswordHash): Promise<boolean> {
+    return this.checking.run(() => verifyPassword(password, stored));
   }
 
   /** Creates an account directly (server code, the command line, tests). */
   async createUser(input: { email: string; password?: string; verified?: boolean; profile?: Record<string, unknown> }): Promise<string> {
     if (!isEmail(input.email)) throw new SyncError('Invalid email address');
+    // The store refuses a taken address too, also when two registrations race past this check.
     if (this.findByEmail(input.email)) throw new SyncError('Email already exists.');
     const services: UserDoc['services'] = { resume: { loginTokens: [] } };
-    if (input.password) services.password = { scrypt: await hashPassword(input.password, this.config.passwordHashCost) };
+    if (input.password) services.password = { scrypt: await this.hash(input.password) };
     const now = new Date();
     const doc: Doc = {
       _id: '',
@@ -122,7 +196,7 @@ export class Accounts {
 
   /** Sets a password and ends every sign-in of the user except `keepHashed`. */
   async setPassword(userId: string, password: string, keepHashed?: string): Promise<void> {
-    const scrypt = await hashPassword(password, this.config.passwordHashCost);
+    const scrypt = await this.hash(password);
     const user = this.user(userId);
     if (!user) throw new SyncError('User not found');
     const tokens = (user.services?.resume?.loginTokens ?? []).filter((t) => t.hashedToken === keepHashed);
@@ -168,7 +242,19 @@ export class Accounts {
     return `${this.config.publicUrl}/${path}/${encodeURIComponent(token)}`;
   }
 
-  /** Mails a verification link for the user's first address. */
+  /** The verification mail of a user's own new address, within the limits of that address and user. */
+  private async sendChangedVerification(userId: string, address: string): Promise<void> {
+    try {
+      // The change came through a write, not a call: the user stands for the caller.
+      this.takeMail(address, `user ${userId}`);
+    } catch {
+      this.sync.log(`no verification mail for the new address of ${userId}: too many mails`);
+      return;
+    }
+    await this.sendVerification(userId, 'changed');
+  }
+
+  /** Mails a verification link for the user's first address (the caller counted the mail). */
   async sendVerification(userId: string, why: 'registration' | 'changed'): Promise<void> {
     const user = this.user(userId);
     const address = user?.emails?.[0]?.address;
@@ -222,22 +308,23 @@ export class Accounts {
         const { email, password } = (input ?? {}) as { email?: unknown; password?: unknown };
         if (!isEmail(email)) throw new SyncError('Invalid email address');
         if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
-        const user = accounts.findByEmail(email);
-        const key = `${email.trim().toLowerCase()} ${this.connection?.attachments.remoteAddress ?? ''}`;
-        await accounts.throttle.wait(key);
-        if (!user) {
-          accounts.throttle.failed(key);
-          throw new SyncError('User not found');
-        }
-        const stored = user.services?.password?.scrypt;
-        if (!stored) throw new SyncError('User has no Passwort set');
-        if (!(await verifyPassword(password, stored))) {
-          accounts.throttle.failed(key);
-          throw new SyncError('Incorrect Password');
-        }
-        accounts.throttle.succeeded(key);
-        if (!user.emails?.[0]?.verified) throw new SyncError('Login forbidden');
-        return accounts.signIn(this, user._id, await accounts.issueToken(user._id));
+        const key = `${normalizeEmail(email)} ${accounts.caller(this) ?? ''}`;
+        return accounts.throttle.inLine(key, async () => {
+          const user = accounts.findByEmail(email);
+          if (!user) {
+            accounts.throttle.failed(key);
+            throw new SyncError('User not found');
+          }
+          const stored = user.services?.password?.scrypt;
+          if (!stored) throw new SyncError('User has no Passwort set');
+          if (!(await accounts.check(password, stored))) {
+            accounts.throttle.failed(key);
+            throw new SyncError('Incorrect Password');
+          }
+          accounts.throttle.succeeded(key);
+          if (!user.emails?.[0]?.verified) throw new SyncError('Login forbidden');
+          return accounts.signIn(this, user._id, await accounts.issueToken(user._id));
+        });
       },
       { record: false },
     );
@@ -262,8 +349,7 @@ export class Accounts {
 
     sync.method('createUserFromAdmin', async function (this: MethodCtx, email: unknown, password: unknown, profile?: unknown) {
       if (!isEmail(email)) throw new SyncError('Invalid email address');
-      if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
-      if (password.length > 200) throw new SyncError('Password is too long');
+      requireNewPassword(password);
       if (accounts.findByEmail(email)) throw new SyncError('Email already exists.');
       if (isAdmin(this) && profile && typeof profile === 'object') {
         // The administration's form record: the profile fields, plus the verified box.
@@ -273,6 +359,10 @@ export class Accounts {
         return accounts.createUser({ email, password, verified: verified === true, profile: clean });
       }
       // Registration: whatever else the caller sent, the account starts unverified and without rights.
+      // Its limits are counted before the password is hashed, which is the expensive part.
+      const caller = accounts.caller(this);
+      if (caller !== null) accounts.registrations.take(caller);
+      accounts.takeMail(email, caller);
       const id = await accounts.createUser({ email, password, verified: false, profile: { role: 'guest' } });
       await accounts.sendVerification(id, 'registration');
       return id;
@@ -282,9 +372,13 @@ export class Accounts {
       if (!isEmail(email)) throw new SyncError('Invalid email address');
       const user = accounts.findByEmail(email);
       if (!user) throw new SyncError('User not found');
+      const address = user.emails[0].address;
+      accounts.takeMail(address, accounts.caller(this));
       const { token, hashed } = newToken();
-      await sync.update(C.Users, user._id, { 'services.password.reset': { hashedToken: hashed, address: user.emails[0].address, when: new Date() } });
-      await accounts.opts.mailer.send({ to: user.emails[0].address, ...resetPasswordMail(accounts.config, accounts.link('reset-password', token)) });
+      // The links mailed before stay usable for their hour: asking again must not void them.
+      const live = resetTokens(user).filter(resetFresh).slice(-(MAX_RESET_LINKS - 1));
+      await sync.update(C.Users, user._id, { 'services.password.reset': [...live, { hashedToken: hashed, address, when: new Date() }] });
+      await accounts.opts.mailer.send({ to: address, ...resetPasswordMail(accounts.config, accounts.link('reset-password', token)) });
       return true;
     });
 
@@ -292,14 +386,25 @@ export class Accounts {
       'resetPassword',
       async function (this: MethodCtx, token: unknown, password: unknown) {
         if (typeof token !== 'string' || token === '') throw new SyncError('Token expired');
-        if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
+        // Checked before the link is looked at, so that a refused password does not use it up.
+        requireNewPassword(password);
         const hashed = hashToken(token);
-        const user = (sync.find(C.Users, {}) as UserDoc[]).find((u) => u.services?.password?.reset?.hashedToken === hashed);
-        const reset = user?.services?.password?.reset;
+        let user: UserDoc | undefined;
+        let reset: AddressToken | undefined;
+        for (const u of sync.cache.docs(C.Users) as Iterable<UserDoc>) {
+          reset = resetTokens(u).find((t) => t.hashedToken === hashed);
+          if (reset) {
+            user = u;
+            break;
+          }
+        }
         if (!user || !reset) throw new SyncError('Token expired');
-        await sync.update(C.Users, user._id, { 'services.password.reset': null });
-        if (Date.now() - new Date(reset.when).getTime() > RESET_LIFETIME_MS) throw new SyncError('Token expired');
+        const used = reset;
+        await sync.update(C.Users, user._id, { 'services.password.reset': resetTokens(user).filter((t) => t !== used) });
+        if (!resetFresh(reset)) throw new SyncError('Token expired');
+        // The new password voids every other link as well.
         await accounts.setPassword(user._id, password);
+        await sync.update(C.Users, user._id, { 'services.password.reset': null });
         // The link came by mail to this address, which proves it.
         if (user.emails[0]?.address === reset.address && !user.emails[0].verified) {
           await sync.update(C.Users, user._id, { 'emails.0.verified': true, 'profile.verifiedAt': new Date() });
@@ -313,10 +418,10 @@ export class Accounts {
       const user = accounts.user(this.userId);
       if (!user) throw new SyncError('You must be signed in');
       if (typeof oldPassword !== 'string' || oldPassword === '') throw new SyncError('Please specify old password');
-      if (typeof newPassword !== 'string' || newPassword === '') throw new SyncError('Please specify new password');
+      requireNewPassword(newPassword, 'Please specify new password');
       const stored = user.services?.password?.scrypt;
       if (!stored) throw new SyncError('User has no Passwort set');
-      if (!(await verifyPassword(oldPassword, stored))) throw new SyncError('Incorrect Password');
+      if (!(await accounts.check(oldPassword, stored))) throw new SyncError('Incorrect Password');
       const keep = this.connection?.attachments[TOKEN_KEY];
       await accounts.setPassword(user._id, newPassword, typeof keep === 'string' ? keep : undefined);
       return true;
@@ -325,7 +430,7 @@ export class Accounts {
     sync.method('setUserPasswordFromAdmin', async function (this: MethodCtx, userId: unknown, password: unknown) {
       requireAdmin(this);
       if (typeof userId !== 'string' || !accounts.user(userId)) throw new SyncError('User not found');
-      if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
+      requireNewPassword(password);
       await accounts.setPassword(userId, password);
       return true;
     });
@@ -351,6 +456,7 @@ export class Accounts {
     sync.method('sendStandardisedEmail', async function (this: MethodCtx) {
       const user = accounts.user(this.userId);
       if (!user) throw new SyncError('You must be signed in');
+      accounts.takeMail(user.emails[0].address, accounts.caller(this));
       await accounts.opts.mailer.send({ to: user.emails[0].address, ...welcomeMail(accounts.config) });
       return true;
     });

@@ -15,6 +15,21 @@ function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOpti
   return new Promise((resolve, reject) => scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = `Password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+
+/**
+ * Why a password may not be set, or null. Only new passwords are measured: a stored shorter one
+ * from before keeps signing in.
+ */
+export function newPasswordProblem(password: unknown, emptyReason = 'Password may not be empty'): string | null {
+  if (typeof password !== 'string' || password === '') return emptyReason;
+  // Characters as people count them, not UTF-16 units.
+  if ([...password].length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT;
+  if (password.length > 200) return 'Password is too long';
+  return null;
+}
+
 const memFor = (N: number, r: number) => 128 * N * r * 2 + 1024 * 1024;
 
 export async function hashPassword(password: string, cost = 17): Promise<PasswordHash> {

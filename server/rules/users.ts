@@ -2,6 +2,7 @@
 // the first address. Accounts are made by the accounts methods, never by a plain insert. Nobody
 // writes `services` through the socket, not even an administrator.
 import { collectionNames as C } from '../../common/collections.js';
+import { isEmail, normalizeEmail } from '../../common/email.js';
 import type { Doc } from '../../sync/query.js';
 import { deepEqual } from '../../sync/wire.js';
 import { ACCESS_DENIED, NOT_SIGNED_IN, picturesAnswer, shapeChecks, type RuleEnv } from './common.js';
@@ -22,7 +23,15 @@ export const USER_WRITABLE_PROFILE_FIELDS = [
 type UserShape = Doc & { emails?: { address: string; verified: boolean }[]; profile?: Record<string, unknown>; services?: unknown };
 
 function firstAddress(u: UserShape): string | undefined {
-  return u.emails?.[0]?.address;
+  const a = u.emails?.[0]?.address;
+  return typeof a === 'string' ? normalizeEmail(a) : undefined;
+}
+
+/** A first address that somebody, the administration included, set: it must be one. Whether another
+ * account holds it is the store's to answer ("Email already exists."), inside the write. */
+function addressProblem(old: UserShape, next: UserShape): string | null {
+  if (firstAddress(next) === firstAddress(old)) return null;
+  return isEmail(next.emails?.[0]?.address) ? null : 'Invalid email address';
 }
 
 /** Which change of a user's own document is not the user's to make, or null when all are. */
@@ -61,6 +70,8 @@ export const usersRule = (env: RuleEnv, onOwnAddressChange?: (userId: string) =>
     if (!ctx.userId) return NOT_SIGNED_IN;
     if (!deepEqual((old as UserShape).services, (next as UserShape).services)) return 'Field "services" cannot be changed';
     if (!env.isAdmin(ctx.user) && old._id !== ctx.userId) return ACCESS_DENIED;
+    const badAddress = addressProblem(old as UserShape, next as UserShape);
+    if (badAddress) return badAddress;
     const pics = picturesAnswer(env, userPicture, next, old);
     if (pics !== true) return pics;
     if (env.isAdmin(ctx.user)) return true;
@@ -72,11 +83,16 @@ export const usersRule = (env: RuleEnv, onOwnAddressChange?: (userId: string) =>
   },
   read: (ctx, doc) => env.isAdmin(ctx.user) || doc._id === ctx.userId,
   fix(ctx, next, old) {
-    // A new address of the user's own making is unconfirmed until its verification link is followed.
-    if (!old || env.isAdmin(ctx.user)) return next;
     const n = next as UserShape;
-    if (firstAddress(n) === firstAddress(old as UserShape) || !n.emails?.length) return next;
-    onOwnAddressChange?.(next._id);
-    return { ...n, emails: [{ ...n.emails[0], verified: false }, ...n.emails.slice(1)] };
+    const address = n.emails?.[0]?.address;
+    if (!old || typeof address !== 'string' || address === (old as UserShape).emails?.[0]?.address) return next;
+    // Stored trimmed, so that the address mails go to is the one that was compared.
+    const first = { ...n.emails![0], address: address.trim() };
+    // A new address of the user's own making is unconfirmed until its verification link is followed.
+    if (!env.isAdmin(ctx.user) && firstAddress(n) !== firstAddress(old as UserShape)) {
+      onOwnAddressChange?.(next._id);
+      first.verified = false;
+    }
+    return { ...n, emails: [first, ...n.emails!.slice(1)] };
   },
 });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
 import type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
 
 // The store for several server instances on one database. Each instance keeps its own in-memory
@@ -43,6 +44,39 @@ CREATE TABLE IF NOT EXISTS meta (
   value text NOT NULL
 );
 `;
+
+// The compared form of each user's first address (see addresses.ts); made in the init transaction
+// together with the claims of the users already stored.
+const ADDRESSES = `
+CREATE TABLE user_addresses (
+  address text PRIMARY KEY,
+  id text NOT NULL UNIQUE
+);
+`;
+
+type Query = (name: string, text: string, values: unknown[]) => Promise<pg.QueryResult>;
+
+// A user's claim is changed after the user's row was put, so behind the lock on the users' version
+// counter: writers of users meet there first, and the claims never make them wait in another order.
+function addressClaims(q: Query): AddressClaims {
+  return {
+    async heldBy(id) {
+      const res = await q('velkora_address_held', 'SELECT address FROM user_addresses WHERE id = $1', [id]);
+      return res.rows.length ? (res.rows[0].address as string) : null;
+    },
+    async claim(address, id) {
+      const res = await q(
+        'velkora_address_claim',
+        'INSERT INTO user_addresses (address, id) VALUES ($1, $2) ON CONFLICT (address) DO NOTHING',
+        [address, id],
+      );
+      return res.rowCount === 1;
+    },
+    async release(id) {
+      await q('velkora_address_release', 'DELETE FROM user_addresses WHERE id = $1', [id]);
+    },
+  };
+}
 
 // Every writer of a collection takes its counter row first and holds it until commit; that is what
 // makes versions of one collection commit in the order they were given out. Doc rows are only
@@ -153,6 +187,7 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
     // counter row, which every writer of the collection takes first anyway (see PUT), so nobody else
     // changes the document between this read and the commit, and the lock order stays the same.
     const locked = new Set<string>();
+    const claims = addressClaims(q);
     const tx: Tx = {
       async get(collection, id) {
         if (!locked.has(collection)) {
@@ -166,7 +201,9 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
         return res.rows.length ? toDoc(res.rows[0] as DocRow) : null;
       },
       async put(collection, id, json, insertedBy) {
+        const before = collection === USERS ? ((await tx.get(collection, id))?.json ?? null) : null;
         const res = await q('velkora_put', PUT, [collection, id, json, insertedBy]);
+        if (collection === USERS) await keepClaim(claims, id, json, before);
         const version = Number(res.rows[0].version);
         changes.push({ collection, id, version, json, insertedBy });
         return version;
@@ -174,6 +211,7 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
       async delete(collection, id) {
         const res = await q('velkora_delete', DELETE, [collection, id]);
         if (!res.rows.length) return null;
+        if (collection === USERS) await claims.release(id);
         const version = Number(res.rows[0].version);
         changes.push({ collection, id, version, json: null, insertedBy: res.rows[0].inserted_by as string | null });
         return version;
@@ -257,6 +295,15 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
         await client.query('BEGIN');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
+        const present = await client.query("SELECT to_regclass('user_addresses') IS NOT NULL AS present");
+        if (!present.rows[0].present) {
+          await client.query(ADDRESSES);
+          const users = await client.query<DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = $1', [USERS]);
+          await claimExisting(
+            addressClaims((_name, text, values) => client.query(text, values)),
+            users.rows.map(toDoc),
+          );
+        }
         await client.query('COMMIT');
       } catch (err) {
         await client.query('ROLLBACK').catch((e: Error) => (broken = e));

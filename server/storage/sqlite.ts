@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
 import type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
 
 // The store that `npm start` uses: one file, one process. better-sqlite3 is synchronous, so a write
@@ -38,6 +39,15 @@ CREATE TABLE IF NOT EXISTS applied (
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
+) WITHOUT ROWID;
+`;
+
+// The compared form of each user's first address (see addresses.ts); made in the init transaction
+// together with the claims of the users already stored.
+const ADDRESSES = `
+CREATE TABLE user_addresses (
+  address TEXT PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE
 ) WITHOUT ROWID;
 `;
 
@@ -79,7 +89,36 @@ function prepareWriter(db: Database.Database) {
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
+    claims: addressClaims(db),
   };
+}
+
+function addressClaims(db: Database.Database): AddressClaims {
+  const heldBy = db.prepare<[string], string>('SELECT address FROM user_addresses WHERE id = ?').pluck();
+  const claim = db.prepare<[string, string]>('INSERT INTO user_addresses (address, id) VALUES (?, ?) ON CONFLICT (address) DO NOTHING');
+  const release = db.prepare<[string]>('DELETE FROM user_addresses WHERE id = ?');
+  return {
+    heldBy: async (id) => heldBy.get(id) ?? null,
+    claim: async (address, id) => claim.run(address, id).changes === 1,
+    release: async (id) => void release.run(id),
+  };
+}
+
+/** Creates the claims table when missing, with the claims of the users stored before it existed. */
+async function addAddressClaims(db: Database.Database): Promise<void> {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user_addresses'").get();
+    if (!present) {
+      db.exec(ADDRESSES);
+      const users = db.prepare<[string], DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = ?').all(USERS);
+      await claimExisting(addressClaims(db), users.map(toDoc));
+    }
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
 }
 
 function prepareReader(db: Database.Database) {
@@ -145,8 +184,10 @@ export function openSqlite(file: string): Storage {
       },
       async put(collection, id, json, insertedBy) {
         live();
+        const before = collection === USERS ? (s.get.get(collection, id)?.json ?? null) : null;
         const version = s.bump.get(collection) as number;
         s.upsert.run(collection, id, version, json, insertedBy);
+        if (collection === USERS) await keepClaim(s.claims, id, json, before);
         s.log.run(collection, id, version);
         changes.push({ collection, id, version, json, insertedBy });
         return version;
@@ -155,6 +196,7 @@ export function openSqlite(file: string): Storage {
         live();
         const old = s.remove.get(collection, id);
         if (!old) return null;
+        if (collection === USERS) await s.claims.release(id);
         const version = s.bump.get(collection) as number;
         s.log.run(collection, id, version);
         changes.push({ collection, id, version, json: null, insertedBy: old.inserted_by });
@@ -204,6 +246,7 @@ export function openSqlite(file: string): Storage {
       if (closed) throw new Error('storage is closed');
       if (w) return;
       db.exec(SCHEMA);
+      await addAddressClaims(db);
       w = prepareWriter(db);
       if (!isMemory(file)) {
         reader = new Database(file, { readonly: true, fileMustExist: true });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage } from './index.js';
@@ -16,6 +17,8 @@ interface Place {
   open(): Storage;
   /** Plain SQL on the same data, for what the Storage interface does not offer. */
   sql?(text: string): Promise<pg.QueryResult>;
+  /** Plain SQL statements on the same data, for either store. */
+  exec(text: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -35,6 +38,14 @@ async function sqlitePlace(): Promise<Place> {
   const file = join(dir, 'velkora.sqlite');
   return {
     open: () => openSqlite(file),
+    async exec(text) {
+      const db = new Database(file);
+      try {
+        db.exec(text);
+      } finally {
+        db.close();
+      }
+    },
     dispose: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -52,7 +63,7 @@ async function postgresPlace(): Promise<Place> {
   const url = new URL(base);
   url.pathname = `/${name}`;
   let side: pg.Client | null = null;
-  return {
+  const place: Place = {
     open: () => openPostgres(url.toString(), { channel: 'storage_test' }),
     async sql(text) {
       if (!side) {
@@ -60,6 +71,9 @@ async function postgresPlace(): Promise<Place> {
         await side.connect();
       }
       return side.query(text);
+    },
+    async exec(text) {
+      await place.sql!(text);
     },
     async dispose() {
       await side?.end();
@@ -72,6 +86,7 @@ async function postgresPlace(): Promise<Place> {
       }
     },
   };
+  return place;
 }
 
 async function waitFor(what: string, ok: () => boolean, ms = 10000): Promise<void> {
@@ -342,6 +357,74 @@ describe.each([
     expect(await s.changesSince(all[4].seq)).toEqual([]);
   });
 
+  describe('one account per address', () => {
+    const user = (address: string, extra: Record<string, unknown> = {}) =>
+      JSON.stringify({ v: { emails: [{ address, verified: extra.verified ?? false }], profile: { createdAt: extra.createdAt ?? 0 } } });
+    const refusal = (p: Promise<unknown>) => p.then(() => 'stored', (err: { reason?: string }) => err.reason ?? String(err));
+
+    it('refuses a taken address in any case and spacing, and frees it when its holder moves or goes', async () => {
+      const s = ctx.store;
+      await put(s, 'users', 'anna', user('Anna@Example.org'));
+      for (const variant of ['anna@example.org', ' ANNA@example.ORG ', '\tAnna@Example.org']) {
+        expect(await refusal(put(s, 'users', 'mallory', user(variant)))).toBe('Email already exists.');
+      }
+      expect(await s.get('users', 'mallory')).toBeNull();
+      // The holder itself may write its document again, or change the case of its address.
+      expect(await refusal(put(s, 'users', 'anna', user('anna@EXAMPLE.org')))).toBe('stored');
+      // In one transaction with another write: all of it is refused.
+      const both = s.transaction(async (tx) => {
+        await tx.put('teams', 't', '{}', null);
+        await tx.put('users', 'mallory', user('anna@example.org'), null);
+      });
+      expect(await refusal(both)).toBe('Email already exists.');
+      expect(await s.get('teams', 't')).toBeNull();
+
+      await put(s, 'users', 'anna', user('anna@elsewhere.org'));
+      expect(await refusal(put(s, 'users', 'bert', user('anna@example.org')))).toBe('stored');
+      await s.transaction((tx) => tx.delete('users', 'anna'));
+      expect(await refusal(put(s, 'users', 'carl', user('ANNA@elsewhere.org')))).toBe('stored');
+      // Other collections may hold the same shape freely.
+      expect(await refusal(put(s, 'players', 'p', user('carl@example.org')))).toBe('stored');
+    });
+
+    it('lets exactly one of many simultaneous claims of one address win', async () => {
+      const s = ctx.store;
+      const tries = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => refusal(put(s, 'users', `u${i}`, user(i % 2 ? 'Free@Example.org' : ' free@example.org')))),
+      );
+      expect(tries.filter((t) => t === 'stored')).toHaveLength(1);
+      expect(tries.filter((t) => t === 'Email already exists.')).toHaveLength(7);
+      expect((await s.loadAll('users')).map((d) => d.id)).toEqual([`u${tries.indexOf('stored')}`]);
+    });
+
+    it('keeps loading a database in which two accounts already shared an address', async () => {
+      const s = ctx.store;
+      await put(s, 'users', 'solo', user('solo@example.org'));
+      await s.close();
+      // A database from before addresses were unique: no claims table, and a shared address.
+      await ctx.place.exec(`DROP TABLE user_addresses;
+        INSERT INTO docs (collection, id, version, json) VALUES
+          ('users', 'late', 5, '${user('shared@example.org', { createdAt: 2000 })}'),
+          ('users', 'early', 6, '${user('Shared@example.org', { createdAt: 1000 })}'),
+          ('users', 'proven', 7, '${user('proven@example.org', { verified: true, createdAt: 3000 })}'),
+          ('users', 'copycat', 8, '${user('proven@example.org', { createdAt: 1 })}')`);
+      const again = await ctx.instance();
+      expect((await again.loadAll('users')).map((d) => d.id)).toEqual(['copycat', 'early', 'late', 'proven', 'solo']);
+      // Those that shared keep working; nobody else can take the address, nor take it back once left.
+      expect(await refusal(put(again, 'users', 'late', user('shared@example.org', { createdAt: 2000 })))).toBe('stored');
+      expect(await refusal(put(again, 'users', 'new', user('shared@example.org')))).toBe('Email already exists.');
+      expect(await refusal(put(again, 'users', 'solo', user('SOLO@example.org')))).toBe('stored');
+      expect(await refusal(put(again, 'users', 'new', user('solo@example.org')))).toBe('Email already exists.');
+      // The older account holds a shared address, a verified one before anything else.
+      for (const [leaver, holder] of [['late', 'early'], ['copycat', 'proven']]) {
+        await put(again, 'users', leaver, user(`${leaver}@example.org`));
+        expect(await refusal(put(again, 'users', leaver, user(holder === 'early' ? 'shared@example.org' : 'proven@example.org')))).toBe('Email already exists.');
+      }
+      await put(again, 'users', 'early', user('early@example.org'));
+      expect(await refusal(put(again, 'users', 'late', user('shared@example.org')))).toBe('stored');
+    });
+  });
+
   it('keeps everything across close and reopen, and init may run again', async () => {
     const s = ctx.store;
     await s.transaction(async (tx) => {
@@ -484,6 +567,26 @@ describe('postgres storage: several instances on one database', () => {
     release.open();
     await slow;
     expect((await b.changesSince(caughtUpTo)).map((c) => c.id)).toEqual(['slow']);
+  });
+
+  it('lets the second of two instances that claim one address at once lose, after the first committed', async () => {
+    const [a, b] = await two();
+    const doc = (address: string) => JSON.stringify({ v: { emails: [{ address, verified: false }] } });
+    const wrote = gate();
+    const release = gate();
+    const first = a.transaction(async (tx) => {
+      await tx.put('users', 'one', doc('race@example.org'), null);
+      wrote.open();
+      await release.opened;
+    });
+    await wrote.opened;
+    // Waits for the first transaction, which still holds its claim.
+    const second = b.transaction((tx) => tx.put('users', 'two', doc('RACE@example.org'), null));
+    await sleep(50);
+    release.open();
+    await first;
+    await expect(second).rejects.toMatchObject({ reason: 'Email already exists.' });
+    expect((await b.loadAll('users')).map((d) => d.id)).toEqual(['one']);
   });
 
   it('lets a reader that polls the change log during many concurrent commits miss nothing', async () => {

@@ -216,6 +216,9 @@ export class SyncServer {
     this.wss.on('connection', (ws, req) => {
       const conn = this.accept(ws);
       conn.attachments.remoteAddress = req.socket.remoteAddress ?? '';
+      // Whether a proxy's forwarded header is believed is the application's call; it is only kept here.
+      const forwarded = req.headers['x-forwarded-for'];
+      conn.attachments.forwardedFor = Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '');
     });
   }
 
