@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { messageText } from '../client/lib/local/index.js';
 import { date } from '../client/views/service/date.js';
 import { newVisitor } from './harness.js';
-import { nextAlert, openTeamScreen, pathOf, shown, signInDemo, useJourney } from './steps.js';
+import { expectAccessible, nextAlert, openTeamScreen, pathOf, shown, signInDemo, useJourney } from './steps.js';
 
 const SEVERAL_TEAMS =
   'Der Spieler ist  mehreren Teams zugeordnet. Löscht du ihn komplett, steht er dir in keinem Team mehr zu Verfügung. Wenn du ihn nur aus bestimmten Teams entfernen willst, kannst du das tun, indem du das Sportler Profil bearbeitest.';
@@ -64,7 +64,7 @@ function makePng(width: number, height: number): Buffer {
 async function chooseTeam(page: Page, name: string): Promise<void> {
   const team = shown(page, 'team-page');
   await team.locator('[data-team-dropdown]').click();
-  await team.locator('.team-list ion-item', { hasText: name }).click();
+  await team.locator('.team-list [role="option"]', { hasText: name }).click();
   await expect.poll(() => team.locator('.team-dropdown .team-name').textContent()).toBe(name);
 }
 
@@ -104,6 +104,7 @@ describe('players of a coach with two teams', () => {
     await form.locator('input[name="first_name"]').fill('Mia');
     await form.locator('input[name="last_name"]').fill('Ost');
     await expect.poll(() => form.locator('.team-choice').allTextContents()).toEqual([DEMO_TEAM, SECOND_TEAM]);
+    await expectAccessible(page, 'the new-player form');
 
     // The birthday from the calendar, whose weeks start on Monday.
     await form.locator('[data-birthday]').click();
@@ -137,6 +138,7 @@ describe('players of a coach with two teams', () => {
     expect(await details.locator('.avatar img').getAttribute('src')).toBe(portraitUrl);
     const yy = String(today.getFullYear() % 100).padStart(2, '0');
     expect(await details.locator('.values .birthday').textContent()).toBe(`15.${String(today.getMonth() + 1).padStart(2, '0')}.${yy}`);
+    await expectAccessible(page, 'the player details');
 
     // Once under "Alle Teams", once in each team.
     await details.locator('[data-back-button]').click();
@@ -145,6 +147,7 @@ describe('players of a coach with two teams', () => {
       await chooseTeam(page, name);
       await expect.poll(() => rosterNames(page)).toEqual([PLAYER]);
     }
+    await expectAccessible(page, 'the team screen with a roster');
 
     // On two teams the delete question warns about both; the coach keeps the player for now.
     await openPlayerFromRoster(page, PLAYER);
