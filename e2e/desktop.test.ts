@@ -12,6 +12,7 @@ import {
   newCoachSignsIn,
   nextAlert,
   openByPath,
+  settle,
   shown,
   signInDemo,
   SIZES,
@@ -207,11 +208,13 @@ describe.each(Object.keys(SIZES) as SizeName[])('at %s size', (size) => {
     await page.waitForURL('**/player/new');
     const form = shown(page, 'player-form');
     await form.waitFor();
+    await settle(page);
     await expect.poll(() => focusedName(page)).toBe('first_name');
     expect(await titleFits(page, 'player-form'), 'the title "SPORTLER HINZUFÜGEN" is drawn whole').toBe(true);
     await page.keyboard.type('Lea');
     const picture = form.getByRole('button', { name: 'Bild ändern' });
     await picture.focus();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Bild ändern');
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await chooser;

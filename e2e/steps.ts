@@ -175,16 +175,32 @@ interface Violation {
 }
 
 /**
+ * Whether the screens have come to rest: fonts loaded, no page transition waiting to start (the
+ * toolkit marks the entering page invisible until then) and none of finite length still running.
+ * Runs in the page.
+ */
+async function screenAtRest(): Promise<boolean> {
+  await document.fonts.ready;
+  // Two frames, so that a transition that was about to start has started.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  if (document.querySelector('.ion-page-invisible')) return false;
+  return document
+    .getAnimations()
+    .every((a) => !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)) || (a.playState !== 'running' && !a.pending));
+}
+
+/** Waits until the screens have come to rest after a navigation. */
+export async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(screenAtRest), { message: 'the screens come to rest' }).toBe(true);
+}
+
+/**
  * Runs the accessibility rules on the screen as it stands and fails on every serious or critical
  * violation, naming the rule and the elements. Waits for the screen's transitions first: a page
  * caught half faded in has colours it never shows at rest.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const finite = document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await settle(page);
   // Evaluated rather than added as a script tag: the page's content policy admits no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const violations = await page.evaluate(async (tags) => {
