@@ -5,7 +5,23 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { messageText } from '../client/lib/local/index.js';
 import { newVisitor } from './harness.js';
-import { fill, INTERNET, mailedLink, mailsTo, nextAlert, pathOf, register, shown, SIGNED_IN, signInDemo, submitSignIn, useJourney, VERIFY_SUBJECT } from './steps.js';
+import {
+  expectAccessible,
+  fill,
+  INTERNET,
+  mailedLink,
+  mailsTo,
+  nextAlert,
+  pathOf,
+  register,
+  shown,
+  showMenu,
+  SIGNED_IN,
+  signInDemo,
+  submitSignIn,
+  useJourney,
+  VERIFY_SUBJECT,
+} from './steps.js';
 
 const AGREEMENT = 'Du musst die Datenschutzerklärung und die Nutzungsbedingungen akzeptieren.';
 const RESET_SENT = 'Es wurde eine E-Mail mit Anweisungen zum Zurücksetzen des Passworts an Deine E-Mail-Adresse gesendet. Bitte überprüfe Dein E-Mail-Postfach.';
@@ -37,7 +53,7 @@ async function messageBoxFrom(page: Page, act: () => Promise<void>): Promise<str
 }
 
 async function signOutThroughMenu(page: Page): Promise<void> {
-  await shown(page).locator('[data-menu-button]').click();
+  await showMenu(page);
   await page.locator('ion-menu').getByText('Logout', { exact: true }).click();
   expect((await nextAlert(page, 'Ok')).message).toBe('Willst du dich wirklich abmelden?');
   expect((await nextAlert(page)).message).toBe('Du bist nun abgemeldet. Du kannst aber die Übungen weiterhin ansehen.');
@@ -71,6 +87,8 @@ describe('registration', () => {
     const { context, page } = await newVisitor(app.browser);
     const email = newAddress();
     await page.goto(app.server.url + '/register');
+    await shown(page, 'register-page').waitFor();
+    await expectAccessible(page, 'the registration screen');
     await fill(page, 'register-page', 'email', email);
     await shown(page, 'register-page').locator('[data-action="sign-up"]').click();
     expect(await nextAlert(page)).toEqual({ title: 'Hinweis', message: AGREEMENT });
@@ -99,6 +117,7 @@ describe('sign-in failures', () => {
     await submitSignIn(app.server, page, app.server.demo.email, 'nicht-das-passwort');
     expect((await nextAlert(page)).message).toBe('Falsches Passwort');
     expect(pathOf(page)).toBe('/login');
+    await expectAccessible(page, 'the sign-in screen');
     expect(await shown(page, 'login-page').locator('input[name="email"]').inputValue()).toBe(app.server.demo.email);
     await context.close();
   });
@@ -111,6 +130,8 @@ describe('forgotten password', () => {
     await register(app.server, page, email, 'alt-geheim1');
 
     await page.goto(app.server.url + '/forgot-password');
+    await shown(page, 'forgot-password-page').waitFor();
+    await expectAccessible(page, 'the password mail screen');
     await fill(page, 'forgot-password-page', 'email', email);
     await shown(page, 'forgot-password-page').locator('[data-action="send"]').click();
     expect(await nextAlert(page)).toEqual({ title: 'Passwort zurücksetzen', message: RESET_SENT });
@@ -120,6 +141,7 @@ describe('forgotten password', () => {
     expect(new URL(link).pathname).toMatch(/^\/reset-password\/[^/]+$/);
     await page.goto(link);
     await expect.poll(() => page.title()).toBe('Reset Password');
+    await expectAccessible(page, 'the new-password screen');
     await fill(page, 'reset-password-page', 'password', 'neu-geheim2');
     await shown(page, 'reset-password-page').locator('[data-action="reset"]').click();
     await page.waitForURL('**/profile');
@@ -185,7 +207,7 @@ describe('a coach with a team', () => {
   it('returns to the screen last visited when the browser page is opened again', async () => {
     const { context, page } = await newVisitor(app.browser);
     await signInDemo(app.server, page);
-    await shown(page).locator('[data-menu-button]').click();
+    await showMenu(page);
     await page.locator('ion-menu').getByText('Trainings', { exact: true }).click();
     await page.waitForURL('**/trainings');
     await page.close();

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newVisitor } from './harness.js';
 import { makePng } from './png.js';
-import { nextAlert, openTeamScreen, pathOf, shown, signInDemo, useJourney } from './steps.js';
+import { expectAccessible, nextAlert, openTeamScreen, pathOf, shown, signInDemo, useJourney } from './steps.js';
 
 const SEVERAL_TEAMS =
   'Der Spieler ist  mehreren Teams zugeordnet. Löscht du ihn komplett, steht er dir in keinem Team mehr zu Verfügung. Wenn du ihn nur aus bestimmten Teams entfernen willst, kannst du das tun, indem du das Sportler Profil bearbeitest.';
@@ -22,7 +22,7 @@ const app = useJourney();
 async function chooseTeam(page: Page, name: string): Promise<void> {
   const team = shown(page, 'team-page');
   await team.locator('[data-team-dropdown]').click();
-  await team.locator('.team-list ion-item', { hasText: name }).click();
+  await team.locator('.team-list [role="option"]', { hasText: name }).click();
   await expect.poll(() => team.locator('.team-dropdown .team-name').textContent()).toBe(name);
 }
 
@@ -62,6 +62,7 @@ describe('players of a coach with two teams', () => {
     await form.locator('input[name="first_name"]').fill('Mia');
     await form.locator('input[name="last_name"]').fill('Ost');
     await expect.poll(() => form.locator('.team-choice').allTextContents()).toEqual([DEMO_TEAM, SECOND_TEAM]);
+    await expectAccessible(page, 'the new-player form');
 
     // The birthday from the calendar, whose weeks start on Monday; month and year are chosen, not paged to.
     await form.locator('[data-birthday]').click();
@@ -94,6 +95,7 @@ describe('players of a coach with two teams', () => {
     expect((await details.locator('.player-name').textContent())?.trim()).toBe(PLAYER);
     expect(await details.locator('.avatar img').getAttribute('src')).toBe(portraitUrl);
     expect(await details.locator('.values .birthday').textContent()).toBe('03.03.11');
+    await expectAccessible(page, 'the player details');
 
     // Once under "Alle Teams", once in each team.
     await details.locator('[data-back-button]').click();
@@ -102,6 +104,7 @@ describe('players of a coach with two teams', () => {
       await chooseTeam(page, name);
       await expect.poll(() => rosterNames(page)).toEqual([PLAYER]);
     }
+    await expectAccessible(page, 'the team screen with a roster');
 
     // On two teams the delete question warns about both; the coach keeps the player for now.
     await openPlayerFromRoster(page, PLAYER);

@@ -1,7 +1,7 @@
 // The client shell as a guest meets it in a real browser against the real server.
 import { describe, expect, it } from 'vitest';
 import { newVisitor } from './harness.js';
-import { useJourney } from './steps.js';
+import { expectAccessible, menuIsOpen, useJourney, visitorAt } from './steps.js';
 
 const app = useJourney();
 
@@ -11,6 +11,7 @@ describe('the shell for a guest', () => {
     await page.goto(app.server.url + '/');
     await page.waitForURL('**/exercises');
     await expect.poll(() => page.title()).toBe('ÜBUNGEN');
+    await expectAccessible(page, 'the exercise list of a guest');
     await context.close();
   });
 
@@ -21,12 +22,15 @@ describe('the shell for a guest', () => {
     await context.close();
   });
 
+  // On a phone, where the menu slides in from its button; the desktop layout has it standing beside the screen.
   it('opens the side menu with the sign-in entry, and asks a guest touching "Trainings" to register', async () => {
-    const { context, page } = await newVisitor(app.browser);
+    const { context, page } = await visitorAt(app.browser, 'phone');
     await page.goto(app.server.url + '/exercises');
-    await page.locator('ion-menu-button, [data-menu-button]').first().click();
+    await page.locator('[data-menu-button]').first().click();
     const menu = page.locator('ion-menu');
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
     await expect.poll(() => menu.getByText('Login', { exact: true }).isVisible()).toBe(true);
+    await expectAccessible(page, 'the side menu of a guest');
     await menu.getByText('Trainings', { exact: true }).click();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.textContent()).toContain('Um deine weitere Trainingsplanung speichern zu können, musst du in der App registriert sein.');

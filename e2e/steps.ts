@@ -2,9 +2,10 @@
 // the popups, the mails in the server's outbox and the ways a coach signs in.
 import fs from 'node:fs';
 import path from 'node:path';
+import axe from 'axe-core';
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startRealServer, type RunningServer } from './harness.js';
 
 export const SIGNED_IN = 'Du bist angemeldet. Du kannst nun in den Übungen stöbern, Trainings planen und Teams verwalten.';
@@ -107,12 +108,109 @@ export async function signInDemo(server: RunningServer, page: Page): Promise<voi
   await page.waitForURL('**/profile');
 }
 
+/** A coach who registered, followed the mailed link and signs in for the first time (so has no team yet). */
+export async function newCoachSignsIn(server: RunningServer, page: Page, prefix: string): Promise<void> {
+  const email = `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+  const password = 'geheim123';
+  await register(server, page, email, password);
+  await page.goto(await mailedLink(server, email, VERIFY_SUBJECT, 'verify-email'));
+  await page.waitForURL('**/verified.html');
+  await submitSignIn(server, page, email, password);
+}
+
+/**
+ * Loads the app at a path, as typing it into the address bar does. Start-up returns a signed-in
+ * coach to the last screen shown, so that is made the path first.
+ */
+export async function openByPath(server: RunningServer, page: Page, screenPath: string): Promise<void> {
+  await page.evaluate((p) => localStorage.setItem('velkoraLastVisitedState', p), screenPath);
+  await page.goto(server.url + screenPath);
+  await page.waitForURL(`**${screenPath}`);
+}
+
 export const menuIsOpen = (page: Page) => page.evaluate(async () => (await document.querySelector('ion-menu')?.isOpen()) ?? false);
+
+/** The side menu stands beside the screen (the desktop layout) rather than sliding over it. */
+export const menuInPane = (page: Page) => page.evaluate(() => document.querySelector('ion-menu')?.classList.contains('menu-pane-visible') ?? false);
+
+/** The side menu can be seen: slid open on a phone, or standing beside the screen on a desktop. */
+export const menuIsShown = async (page: Page) => (await menuInPane(page)) || (await menuIsOpen(page));
+
+/** Slides the side menu open where it does not stand beside the screen already. */
+export async function showMenu(page: Page): Promise<void> {
+  if (await menuIsShown(page)) return;
+  await shown(page).locator('[data-menu-button]').click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+}
 
 /** The team screen through the side menu, as a coach gets there. */
 export async function openTeamScreen(page: Page): Promise<void> {
-  if (!(await menuIsOpen(page))) await shown(page).locator('[data-menu-button]').click();
+  await showMenu(page);
   await page.locator('ion-menu').getByText('Teams', { exact: true }).click();
   await page.waitForURL('**/team');
   await shown(page, 'team-page').waitFor();
+}
+
+/** The two sizes the client is laid out for: a phone held upright, and a desktop browser window. */
+export const SIZES = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+export type SizeName = keyof typeof SIZES;
+
+/** A first-time visitor whose browser window has the given size. */
+export async function visitorAt(browser: Browser, size: SizeName): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'de-DE', viewport: SIZES[size] });
+  return { context, page: await context.newPage() };
+}
+
+/** The rule sets a screen has to pass: WCAG 2.1, levels A and AA. */
+export const ACCESSIBILITY_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface Violation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+/**
+ * Whether the screens have come to rest: fonts loaded, no page transition waiting to start (the
+ * toolkit marks the entering page invisible until then) and none of finite length still running.
+ * Runs in the page.
+ */
+async function screenAtRest(): Promise<boolean> {
+  await document.fonts.ready;
+  // Two frames, so that a transition that was about to start has started.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  if (document.querySelector('.ion-page-invisible')) return false;
+  return document
+    .getAnimations()
+    .every((a) => !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)) || (a.playState !== 'running' && !a.pending));
+}
+
+/** Waits until the screens have come to rest after a navigation. */
+export async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(screenAtRest), { message: 'the screens come to rest' }).toBe(true);
+}
+
+/**
+ * Runs the accessibility rules on the screen as it stands and fails on every serious or critical
+ * violation, naming the rule and the elements. Waits for the screen's transitions first: a page
+ * caught half faded in has colours it never shows at rest.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settle(page);
+  // Evaluated rather than added as a script tag: the page's content policy admits no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async (tags) => {
+    const run = (window as unknown as { axe: typeof axe }).axe.run;
+    const result = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations as unknown as Violation[];
+  }, ACCESSIBILITY_TAGS);
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  // The findings go into the message: a bare list comparison would print them cut short.
+  expect(serious.length, `accessibility of ${screen}:\n${serious.join('\n')}`).toBe(0);
 }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newVisitor } from './harness.js';
-import { fill, mailedLink, menuIsOpen, nextAlert, openTeamScreen, pathOf, register, shown, submitSignIn, useJourney, VERIFY_SUBJECT } from './steps.js';
+import { expectAccessible, fill, menuIsShown, newCoachSignsIn, nextAlert, openByPath, openTeamScreen, pathOf, shown, useJourney } from './steps.js';
 
 const CREATED =
   'Du hast dein Team erfolgreich angelegt. Jetzt kannst du in den Übungen stöbern, Trainings anlegen oder Spieler zu deinem Team hinzufügen';
@@ -14,28 +14,6 @@ const FIRST_TEAM = 'DEIN TEAMNAME';
 const SECOND_TEAM = 'Falken';
 
 const app = useJourney();
-
-/** A coach who registered, followed the mailed link and signs in for the first time. */
-async function newCoachSignsIn(page: Page): Promise<void> {
-  const email = `teams-${Date.now()}@example.org`;
-  const password = 'geheim123';
-  await register(app.server, page, email, password);
-
-  await page.goto(await mailedLink(app.server, email, VERIFY_SUBJECT, 'verify-email'));
-  await page.waitForURL('**/verified.html');
-
-  await submitSignIn(app.server, page, email, password);
-}
-
-/**
- * Loads the app at a path, as typing it into the address bar does. Start-up returns a signed-in
- * coach to the last screen shown, so that is made the path first.
- */
-async function openByPath(page: Page, screenPath: string): Promise<void> {
-  await page.evaluate((p) => localStorage.setItem('velkoraLastVisitedState', p), screenPath);
-  await page.goto(app.server.url + screenPath);
-  await page.waitForURL(`**${screenPath}`);
-}
 
 const menuIsDisabled = (page: Page) => page.evaluate(() => document.querySelector('ion-menu')?.disabled ?? null);
 const teamName = (page: Page) => shown(page, 'team-page').locator('.team-dropdown .team-name').textContent();
@@ -54,7 +32,7 @@ async function teamsListLabels(page: Page): Promise<string[]> {
 describe('teams of a new coach', () => {
   it('names a first team, adds a second one through the form, switches on the teams list and deletes one', async () => {
     const { context, page } = await newVisitor(app.browser);
-    await newCoachSignsIn(page);
+    await newCoachSignsIn(app.server, page, 'teams');
 
     // A coach without a team names one first; the side menu is locked meanwhile.
     await page.waitForURL('**/teams-init');
@@ -64,12 +42,13 @@ describe('teams of a new coach', () => {
     expect(await init.locator('.greeting-first').textContent()).toBe('Hallo Coach,');
     expect(await init.locator('[data-menu-button]').count()).toBe(0);
     await expect.poll(() => menuIsDisabled(page)).toBe(true);
+    await expectAccessible(page, 'the first-team screen');
 
     // Every field left empty: the suggested name, and the menu opens over the profile.
     await init.locator('[data-action="save"]').click();
     expect(await nextAlert(page)).toEqual({ title: 'Glückwunsch', message: CREATED });
     await page.waitForURL('**/profile');
-    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await expect.poll(() => menuIsShown(page)).toBe(true);
     expect(await menuIsDisabled(page)).toBe(false);
     await expect.poll(() => page.locator('ion-menu .team-dropdown .team-name').textContent()).toBe(FIRST_TEAM);
 
@@ -78,6 +57,7 @@ describe('teams of a new coach', () => {
     await expect.poll(() => teamName(page)).toBe(FIRST_TEAM);
     expect(await shown(page, 'team-page').locator('.team-dropdown .arrow').count()).toBe(0);
     await expect.poll(() => shown(page, 'team-page').locator('.tutorial').textContent()).toContain('Du hast noch keinen Spieler in diesem Team angelegt.');
+    await expectAccessible(page, 'the team screen with one team');
     expect(await contextMenuEntries(page, 'team-page')).toEqual(['Spieler hinzufügen', 'Team hinzufügen', 'Team bearbeiten', 'Feedback geben']);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-popover .context-menu ion-item').count()).toBe(0);
@@ -90,6 +70,7 @@ describe('teams of a new coach', () => {
     expect(await nextAlert(page)).toEqual({ title: 'Team hinzufügen', message: 'Bitte geben Sie einen Teamnamen ein' });
     expect(await nextAlert(page)).toEqual({ title: 'Team hinzufügen', message: 'Bitte geben Sie einen Ort (Schule) ein' });
     expect(pathOf(page)).toBe('/teams-add');
+    await expectAccessible(page, 'the team form');
 
     // Filled in, the new team becomes the current one.
     await fill(page, 'teams-form-page', 'team-name', SECOND_TEAM);
@@ -100,10 +81,11 @@ describe('teams of a new coach', () => {
     expect(await shown(page, 'team-page').locator('.team-dropdown .arrow').count()).toBe(1);
 
     // The teams list marks the current team; the star on the other row moves the mark.
-    await openByPath(page, '/teams');
+    await openByPath(app.server, page, '/teams');
     await shown(page, 'teams-list-page').waitFor();
     await expect.poll(() => page.title()).toBe('DEINE TEAMS');
     await expect.poll(() => teamsListLabels(page)).toEqual([FIRST_TEAM, `${SECOND_TEAM} * `]);
+    await expectAccessible(page, 'the teams list');
     const firstRow = shown(page, 'teams-list-page').locator('.team-row', { hasText: FIRST_TEAM });
     expect(await shown(page, 'teams-list-page').locator('.team-row.current [data-star-team]').count()).toBe(0);
     // The star sits under the row until it is swiped open.
