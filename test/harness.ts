@@ -57,12 +57,13 @@ export async function startServer(db: TestDb, env: Record<string, string> = {}, 
   return { app, url, wsUrl: url.replace('http', 'ws') + SYNC_PATH, dataDir: db.dataDir, stop: () => app.close() };
 }
 
-export function connect(wsUrl: string, store: KeyValueStore = new MemoryStore(), opts: { manualConnect?: boolean; tabStore?: KeyValueStore; locks?: TabLocks } = {}): SyncClient {
+export function connect(wsUrl: string, store: KeyValueStore = new MemoryStore(), opts: { manualConnect?: boolean; tabStore?: KeyValueStore; locks?: TabLocks; orphanGraceMs?: number } = {}): SyncClient {
   return new SyncClient({
     url: wsUrl,
     store,
     tabStore: opts.tabStore,
     locks: opts.locks,
+    orphanGraceMs: opts.orphanGraceMs,
     socket: (u) => new WebSocket(u) as any,
     manualConnect: opts.manualConnect,
     log: () => {},

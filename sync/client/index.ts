@@ -65,6 +65,11 @@ export interface SyncClientOptions {
   socket?: SocketFactory;
   /** Prefix of the keys this client keeps in the store. */
   keyPrefix?: string;
+  /**
+   * How long a tab that saw another tab's session come free waits before it delivers that tab's
+   * queue: a reloading tab takes its own session back within this time. Default 3000 ms.
+   */
+  orphanGraceMs?: number;
   /** Stay offline until connect() is called. */
   manualConnect?: boolean;
   log?: (msg: string, detail?: unknown) => void;
@@ -265,8 +270,9 @@ export class SyncClient implements WriteSink {
   }
 
   /**
-   * Waits for the lock of every other session in the store: it is free once that tab has gone, and
-   * then this tab delivers the queue it left, or clears its record. Two tabs never both deliver one.
+   * Looks at every other session in the store: one whose lock is free belongs to a tab that has gone,
+   * and this tab delivers the queue it left, or clears its record; for a held one it waits. Two tabs
+   * never both deliver one queue: delivering takes the lock.
    */
   lookForOrphans(): void {
     if (this.adoption || this.closed || !this.session) return;
@@ -277,12 +283,23 @@ export class SyncClient implements WriteSink {
       const k = s.key(i);
       if (k?.startsWith(mark)) sessions.push(k.slice(mark.length));
     }
-    for (const other of sessions) {
-      if (other === this.session || this.watched.has(other)) continue;
-      const wait = new AbortController();
-      this.watched.set(other, wait);
-      this.settle(this.locks.take(this.lockName(other), wait.signal), (release) => release && this.adopt(other, release));
-    }
+    for (const other of sessions) if (other !== this.session && !this.watched.has(other)) this.watch(other, true);
+  }
+
+  private watch(other: string, now: boolean): void {
+    const wait = new AbortController();
+    this.watched.set(other, wait);
+    const claim = () => {
+      if (!this.closed) this.settle(this.locks.tryTake(this.lockName(other)), (release) => (release ? this.adopt(other, release) : this.watch(other, false)));
+    };
+    if (now) return claim();
+    this.settle(this.locks.take(this.lockName(other), wait.signal), (release) => {
+      if (!release) return;
+      // Come free while this tab looked on: gone, or reloading, and then it takes its session back.
+      release();
+      const timer = setTimeout(claim, this.opts.orphanGraceMs ?? 3000);
+      wait.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    });
   }
 
   private adopt(session: string, release: Release): void {
