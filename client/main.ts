@@ -17,7 +17,11 @@ import { initialize } from './lib/initialize.js';
 import AppView from './App.vue';
 import { startViews } from './views/start-views.js';
 
-const backend = startBackend(socketUrl(import.meta.env.VITE_BACKEND_URL, window.location), window.localStorage);
+const backend = startBackend(socketUrl(import.meta.env.VITE_BACKEND_URL, window.location), window.localStorage, window.sessionStorage);
+// A tab opened after this one connected is not known to it yet; its session record announces it.
+window.addEventListener('storage', (ev) => {
+  if (ev.storageArea === window.localStorage) backend.lookForOrphans();
+});
 // The build's main script name is its version: the server announces the name its build carries.
 const runningVersion = new URL(import.meta.url).pathname.split('/').pop() ?? '';
 const platform = createPlatform({ backend, runningVersion });

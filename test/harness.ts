@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { createApp, SYNC_PATH, type App } from '../server/app.js';
 import { readConfig } from '../server/config.js';
 import { openPostgres } from '../server/storage/postgres.js';
-import { MemoryStore, SyncClient, type KeyValueStore } from '../sync/client/index.js';
+import { MemoryStore, SyncClient, type KeyValueStore, type TabLocks } from '../sync/client/index.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 export const storeKinds: StoreKind[] = ['sqlite', 'postgres'];
@@ -57,10 +57,13 @@ export async function startServer(db: TestDb, env: Record<string, string> = {}, 
   return { app, url, wsUrl: url.replace('http', 'ws') + SYNC_PATH, dataDir: db.dataDir, stop: () => app.close() };
 }
 
-export function connect(wsUrl: string, store: KeyValueStore = new MemoryStore(), opts: { manualConnect?: boolean } = {}): SyncClient {
+export function connect(wsUrl: string, store: KeyValueStore = new MemoryStore(), opts: { manualConnect?: boolean; tabStore?: KeyValueStore; locks?: TabLocks; orphanGraceMs?: number } = {}): SyncClient {
   return new SyncClient({
     url: wsUrl,
     store,
+    tabStore: opts.tabStore,
+    locks: opts.locks,
+    orphanGraceMs: opts.orphanGraceMs,
     socket: (u) => new WebSocket(u) as any,
     manualConnect: opts.manualConnect,
     log: () => {},

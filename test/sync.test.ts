@@ -91,6 +91,7 @@ describe.each(storeKinds)('sync on %s', (kind) => {
     t.insert(training('off2', coachId));
     expect(t.find({}, { sort: { _id: 1 } }).map((d) => d._id)).toEqual(['off1', 'off2']);
     // The page is reloaded while offline, and the server restarts meanwhile.
+    c1.close();
     await srv.stop();
     cleanups.pop();
     const srv2 = await startServer(db);

@@ -10,8 +10,9 @@ export function socketUrl(backendUrl: string | undefined, loc: { protocol: strin
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${SYNC_PATH}`;
 }
 
-export function startBackend(url: string, store: KeyValueStore): SyncClient {
-  const backend = new SyncClient({ url, store, keyPrefix: 'velkora.sync.' });
+/** `store` is shared by the device's tabs (localStorage), `tabStore` is this tab's (sessionStorage). */
+export function startBackend(url: string, store: KeyValueStore, tabStore: KeyValueStore): SyncClient {
+  const backend = new SyncClient({ url, store, tabStore, keyPrefix: 'velkora.sync.' });
   for (const name of Object.values(collectionNames)) backend.collection(name);
   for (const pub of startupPublications) backend.subscribe(pub);
   return backend;

@@ -1,19 +1,26 @@
 // The client side of the document sync: one socket to the server, the local collections, the
 // subscriptions, remote calls, and the queue of writes that waits (across reloads) for the server.
+// Every tab is a session of its own: its own sequence numbers, recorded answers and queue. The
+// sign-in is shared by the tabs, and so is the store of queues, so that a queue whose tab went away
+// before it reached the server is delivered by another tab, under its own session, exactly once.
 import { shallowRef, type ShallowRef } from 'vue';
 import type { ServerFrame, WireDoc } from '../protocol.js';
 import { modifierProblem, selectorProblem, type Doc } from '../query.js';
 import { decode, encode, revive } from '../wire.js';
 import { randomId } from '../ids.js';
 import { LocalCollection, SyncClientError, type Callback, type PendingWrite, type WriteSink } from './collection.js';
+import { defaultLocks, whenSettled, type Release, type TabLocks } from './locks.js';
 
 export { LocalCollection, SyncClientError, randomId, type Callback };
+export { ProcessLocks, browserLocks, type TabLocks, type Release } from './locks.js';
 
-/** The part of localStorage the client needs; the tests pass a map. */
+/** The part of localStorage (or sessionStorage) the client needs; the tests pass a map. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  readonly length: number;
+  key(index: number): string | null;
 }
 
 export class MemoryStore implements KeyValueStore {
@@ -26,6 +33,12 @@ export class MemoryStore implements KeyValueStore {
   }
   removeItem(k: string) {
     this.map.delete(k);
+  }
+  get length() {
+    return this.map.size;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
   }
 }
 
@@ -42,14 +55,43 @@ export type SocketFactory = (url: string) => SocketLike;
 
 export interface SyncClientOptions {
   url: string;
+  /** Shared by every tab of the device (localStorage): the sign-in and every session's queue. */
   store: KeyValueStore;
+  /** This tab's own (sessionStorage): which session the tab is, across its reloads. Default: `store`. */
+  tabStore?: KeyValueStore;
+  /** The tabs' locks; the browser's where it has them. Clients sharing a store must share these. */
+  locks?: TabLocks;
   /** How sockets are made: the browser's WebSocket by default. */
   socket?: SocketFactory;
   /** Prefix of the keys this client keeps in the store. */
   keyPrefix?: string;
+  /**
+   * How long a tab that saw another tab's session come free waits before it delivers that tab's
+   * queue: a reloading tab takes its own session back within this time. Default 3000 ms.
+   */
+  orphanGraceMs?: number;
   /** Stay offline until connect() is called. */
   manualConnect?: boolean;
   log?: (msg: string, detail?: unknown) => void;
+}
+
+/** A session whose lock is already held, and whose queue this client is only to deliver. */
+interface Adoption {
+  session: string;
+  release: Release;
+  user: string | null;
+  done: () => void;
+}
+
+type SavedWrite = Omit<PendingWrite, 'arg'> & { arg: { v: unknown; d?: any } };
+
+/** What a session keeps in the shared store: its last sequence number, answers seen, its writes. */
+interface SessionRecord {
+  seq: number;
+  ack: number;
+  /** Who was signed in when the queue last grew: another coach's writes are not sent under this one. */
+  user: string | null;
+  queue: SavedWrite[];
 }
 
 export type RefusalHook = (error: SyncClientError, write: { collection: string; op: string }) => void;
@@ -96,31 +138,210 @@ export class SyncClient implements WriteSink {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refusalHook: RefusalHook | null = null;
   private readonly prefix: string;
-  private readonly session: string;
-  private nextSeq: number;
-  private ack: number;
+  private readonly locks: TabLocks;
+  /** Null until the tab knows which session it is (a lock answer may take a moment). */
+  private session: string | null = null;
+  private releaseSession: Release | null = null;
+  /** Writes and calls made before the session was known; they go once it is. */
+  private deferred: (() => void)[] = [];
+  private nextSeq = 1;
+  private ack = 0;
+  private queueUser: string | null = null;
+  private closed = false;
+  /** Other sessions this tab waits to deliver for, by the wait's abort. */
+  private readonly watched = new Map<string, AbortController>();
+  private readonly adopters = new Set<SyncClient>();
+  private readonly adoption: Adoption | null;
   private readonly log: (msg: string, detail?: unknown) => void;
   private userListeners: ((id: string | null) => void)[] = [];
   private resumeToken: string | null;
 
-  constructor(private readonly opts: SyncClientOptions) {
+  constructor(private readonly opts: SyncClientOptions, adoption?: Adoption) {
     this.prefix = opts.keyPrefix ?? 'sync.';
     this.log = opts.log ?? ((m, d) => console.warn(m, d ?? ''));
-    const s = opts.store;
-    this.session = s.getItem(this.prefix + 'session') ?? randomId(32);
-    s.setItem(this.prefix + 'session', this.session);
-    this.nextSeq = Number(s.getItem(this.prefix + 'seq') ?? '0') + 1;
-    this.ack = Number(s.getItem(this.prefix + 'ack') ?? '0');
-    this.resumeToken = s.getItem(this.prefix + 'token');
+    this.locks = opts.locks ?? defaultLocks();
+    this.adoption = adoption ?? null;
+    this.resumeToken = opts.store.getItem(this.prefix + 'token');
     if (this.resumeToken) this.loggingIn.value = true;
-    try {
-      const saved = JSON.parse(s.getItem(this.prefix + 'queue') ?? '[]') as (Omit<PendingWrite, 'arg'> & { arg: { v: unknown; d?: any } })[];
-      this.pending = saved.map((w) => ({ ...w, arg: decode(w.arg) }));
-    } catch {
-      this.pending = [];
-    }
     this.wantOnline = !opts.manualConnect;
-    if (this.wantOnline) this.open();
+    if (adoption) this.own(adoption.session, adoption.release);
+    else {
+      this.moveSingleQueue();
+      this.claimSession();
+    }
+  }
+
+  // ---- the tab's session ----
+
+  private recordKey(session: string): string {
+    return this.prefix + 's.' + session;
+  }
+
+  private lockName(session: string): string {
+    return this.prefix + 'session.' + session;
+  }
+
+  private readRecord(session: string): SessionRecord | null {
+    const text = this.opts.store.getItem(this.recordKey(session));
+    if (text === null) return null;
+    try {
+      const r = JSON.parse(text) as Partial<SessionRecord>;
+      return { seq: Number(r.seq) || 0, ack: Number(r.ack) || 0, user: typeof r.user === 'string' ? r.user : null, queue: Array.isArray(r.queue) ? r.queue : [] };
+    } catch {
+      return { seq: 0, ack: 0, user: null, queue: [] };
+    }
+  }
+
+  /** A store from before tabs had sessions of their own holds one queue: it becomes a session record. */
+  private moveSingleQueue(): void {
+    const s = this.opts.store;
+    const old = s.getItem(this.prefix + 'session');
+    if (old === null) return;
+    if (this.readRecord(old) === null) {
+      let queue: SavedWrite[] = [];
+      try {
+        queue = JSON.parse(s.getItem(this.prefix + 'queue') ?? '[]');
+      } catch {
+        // unreadable: nothing to deliver
+      }
+      const record: SessionRecord = { seq: Number(s.getItem(this.prefix + 'seq')) || 0, ack: Number(s.getItem(this.prefix + 'ack')) || 0, user: null, queue };
+      s.setItem(this.recordKey(old), JSON.stringify(record));
+    }
+    for (const k of ['session', 'seq', 'ack', 'queue']) s.removeItem(this.prefix + k);
+  }
+
+  /**
+   * The tab goes on with the session it had before a reload, unless another live tab holds it (a
+   * duplicated tab copies the tab store) or another tab is delivering what it left: then it starts
+   * a fresh one. A session without a record was delivered and cleared; its numbers are not reused.
+   */
+  private claimSession(): void {
+    const tab = this.opts.tabStore ?? this.opts.store;
+    const startFresh = () => {
+      const fresh = randomId(32);
+      tab.setItem(this.prefix + 'tab', fresh);
+      this.settle(this.locks.take(this.lockName(fresh)), (release) => this.own(fresh, release!));
+    };
+    const before = tab.getItem(this.prefix + 'tab');
+    if (before === null || this.readRecord(before) === null) return startFresh();
+    this.settle(this.locks.tryTake(this.lockName(before)), (release) => {
+      // Looked at again under the lock: a tab delivering it may have cleared it meanwhile.
+      if (release && this.readRecord(before)) return this.own(before, release);
+      release?.();
+      startFresh();
+    });
+  }
+
+  private settle(answer: ReturnType<TabLocks['take']>, fn: (release: Release | null) => void): void {
+    whenSettled(answer, fn, (err) => this.log('tab lock failed', err));
+  }
+
+  /** From here the client writes under `session`, whose lock it holds. */
+  private own(session: string, release: Release): void {
+    if (this.closed) return release();
+    this.session = session;
+    this.releaseSession = release;
+    const record = this.readRecord(session) ?? { seq: 0, ack: 0, user: null, queue: [] };
+    this.nextSeq = record.seq + 1;
+    this.ack = record.ack;
+    this.queueUser = record.user;
+    this.pending = record.queue.map((w) => ({ ...w, arg: decode(w.arg) }));
+    for (const w of this.pending) {
+      const coll = this.collection(w.c);
+      for (const id of w.ids) coll.recompute(id);
+    }
+    for (const c of this.collections.values()) c.flush();
+    this.persist();
+    const deferred = this.deferred;
+    this.deferred = [];
+    deferred.forEach((run) => run());
+    if (this.wantOnline && !this.socket) this.open();
+  }
+
+  private persist(): void {
+    if (!this.session) return;
+    const key = this.recordKey(this.session);
+    if (this.adoption && this.pending.length === 0) {
+      this.opts.store.removeItem(key);
+      return;
+    }
+    const record: SessionRecord = { seq: this.nextSeq - 1, ack: this.ack, user: this.queueUser, queue: this.pending.map((w) => ({ ...w, arg: encode(w.arg) })) };
+    this.opts.store.setItem(key, JSON.stringify(record));
+  }
+
+  /**
+   * Looks at every other session in the store: one whose lock is free belongs to a tab that has gone,
+   * and this tab delivers the queue it left, or clears its record; for a held one it waits. Two tabs
+   * never both deliver one queue: delivering takes the lock.
+   */
+  lookForOrphans(): void {
+    if (this.adoption || this.closed || !this.session) return;
+    const mark = this.prefix + 's.';
+    const s = this.opts.store;
+    const sessions: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k?.startsWith(mark)) sessions.push(k.slice(mark.length));
+    }
+    for (const other of sessions) if (other !== this.session && !this.watched.has(other)) this.watch(other, true);
+  }
+
+  private watch(other: string, now: boolean): void {
+    const wait = new AbortController();
+    this.watched.set(other, wait);
+    const claim = () => {
+      if (!this.closed) this.settle(this.locks.tryTake(this.lockName(other)), (release) => (release ? this.adopt(other, release) : this.watch(other, false)));
+    };
+    if (now) return claim();
+    this.settle(this.locks.take(this.lockName(other), wait.signal), (release) => {
+      if (!release) return;
+      // Come free while this tab looked on: gone, or reloading, and then it takes its session back.
+      release();
+      const timer = setTimeout(claim, this.opts.orphanGraceMs ?? 3000);
+      wait.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    });
+  }
+
+  private adopt(session: string, release: Release): void {
+    const record = this.readRecord(session);
+    const unwatch = () => this.watched.delete(session);
+    if (this.closed || !record || record.queue.length === 0) {
+      if (record && !this.closed) this.opts.store.removeItem(this.recordKey(session));
+      unwatch();
+      return release();
+    }
+    // Another coach's writes wait for that coach to sign in here again.
+    if (record.user !== null && record.user !== this.userId.value) {
+      unwatch();
+      return release();
+    }
+    const deliverer: SyncClient = new SyncClient(
+      { ...this.opts, manualConnect: false },
+      {
+        session,
+        release,
+        user: this.userId.value,
+        done: () => {
+          this.adopters.delete(deliverer);
+          unwatch();
+        },
+      },
+    );
+    deliverer.onRefusedWrite((err, w) => this.report(err, w.collection, w.op));
+    this.adopters.add(deliverer);
+  }
+
+  /** The tab is gone: offline for good, and its session free for another tab to deliver its queue. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.disconnect();
+    for (const wait of this.watched.values()) wait.abort();
+    this.watched.clear();
+    for (const a of this.adopters) a.close();
+    this.releaseSession?.();
+    this.releaseSession = null;
+    this.adoption?.done();
   }
 
   // ---- collections ----
@@ -156,15 +377,20 @@ export class SyncClient implements WriteSink {
   }
 
   write(c: string, op: PendingWrite['op'], arg: any, ids: string[], cb?: Callback): void {
+    if (!this.session) {
+      this.deferred.push(() => this.write(c, op, arg, ids, cb));
+      return;
+    }
     const problem = op === 'update' ? selectorProblem(arg.sel) ?? modifierProblem(arg.mod) : op === 'remove' ? selectorProblem(arg.sel) : null;
     if (problem) {
       queueMicrotask(() => this.report(new SyncClientError(problem), c, op, cb));
       return;
     }
-    const w: PendingWrite = { seq: this.takeSeq(), c, op, arg, ids };
+    const w: PendingWrite = { seq: this.nextSeq++, c, op, arg, ids };
     this.pending.push(w);
+    this.queueUser = this.userId.value;
     if (cb) this.writeCbs.set(w.seq, cb);
-    this.persistQueue();
+    this.persist();
     const coll = this.collection(c);
     for (const id of ids) coll.recompute(id);
     coll.flush();
@@ -175,17 +401,6 @@ export class SyncClient implements WriteSink {
     if (cb) cb(err);
     else if (this.refusalHook) this.refusalHook(err, { collection: c, op });
     else this.log(`refused ${op} on ${c}: ${err.reason}`);
-  }
-
-  private takeSeq(): number {
-    const seq = this.nextSeq++;
-    this.opts.store.setItem(this.prefix + 'seq', String(seq));
-    return seq;
-  }
-
-  private persistQueue(): void {
-    const saved = this.pending.map((w) => ({ ...w, arg: encode(w.arg) }));
-    this.opts.store.setItem(this.prefix + 'queue', JSON.stringify(saved));
   }
 
   // ---- subscriptions ----
@@ -225,9 +440,14 @@ export class SyncClient implements WriteSink {
   // ---- remote calls ----
 
   call(name: string, ...rest: unknown[]): void {
+    if (!this.session) {
+      this.deferred.push(() => this.call(name, ...rest));
+      return;
+    }
     const cb = typeof rest[rest.length - 1] === 'function' ? (rest.pop() as Callback) : undefined;
-    const call: PendingCall = { seq: this.takeSeq(), name, args: rest, cb };
+    const call: PendingCall = { seq: this.nextSeq++, name, args: rest, cb };
     this.calls.push(call);
+    this.persist();
     this.sendCall(call);
   }
 
@@ -246,8 +466,9 @@ export class SyncClient implements WriteSink {
   // ---- connection ----
 
   connect(): void {
+    if (this.closed) return;
     this.wantOnline = true;
-    if (!this.socket) this.open();
+    if (!this.socket && this.session) this.open();
   }
 
   /** Goes offline (and stays so until connect()); writes queue up meanwhile. */
@@ -271,7 +492,7 @@ export class SyncClient implements WriteSink {
       if (this.socket !== sock) return;
       this.retryMs = 200;
       this.loggingIn.value = !!this.resumeToken;
-      this.sendFrame({ t: 'hello', session: this.session, ack: this.ack, ...(this.resumeToken ? { resume: this.resumeToken } : {}) });
+      this.sendFrame({ t: 'hello', session: this.session!, ack: this.ack, ...(this.resumeToken ? { resume: this.resumeToken } : {}) });
     };
     sock.onmessage = (ev) => {
       if (this.socket !== sock) return;
@@ -326,9 +547,11 @@ export class SyncClient implements WriteSink {
   private onFrame(f: ServerFrame): void {
     switch (f.t) {
       case 'welcome': {
+        // A deliverer sends another tab's writes only under the sign-in they were made under.
+        if (this.adoption && f.user !== this.adoption.user) return this.close();
         this.welcomed = true;
         this.status.value = 'online';
-        if (this.resumeToken && f.user === null) this.setResumeToken(null);
+        if (this.resumeToken && f.user === null && !this.adoption) this.setResumeToken(null);
         this.setUser(f.user);
         this.loggingIn.value = false;
         if (f.clientVersion) this.clientVersion.value = f.clientVersion;
@@ -336,6 +559,7 @@ export class SyncClient implements WriteSink {
         // Everything unanswered goes again, in the order it was made.
         const queue = [...this.pending.map((w) => ({ seq: w.seq, send: () => this.sendWrite(w) })), ...this.calls.map((c) => ({ seq: c.seq, send: () => this.sendCall(c) }))];
         queue.sort((a, b) => a.seq - b.seq).forEach((q) => q.send());
+        this.lookForOrphans();
         return;
       }
       case 'user':
@@ -402,14 +626,11 @@ export class SyncClient implements WriteSink {
   }
 
   private onResult(seq: number, err: SyncClientError | null, res: unknown): void {
-    if (seq > this.ack) {
-      this.ack = seq;
-      this.opts.store.setItem(this.prefix + 'ack', String(seq));
-    }
+    if (seq > this.ack) this.ack = seq;
     const wi = this.pending.findIndex((w) => w.seq === seq);
-    if (wi >= 0) {
-      const [w] = this.pending.splice(wi, 1);
-      this.persistQueue();
+    const w = wi >= 0 ? this.pending.splice(wi, 1)[0] : null;
+    this.persist();
+    if (w) {
       const coll = this.collection(w.c);
       for (const id of w.ids) coll.recompute(id);
       coll.flush();
@@ -417,13 +638,15 @@ export class SyncClient implements WriteSink {
       this.writeCbs.delete(seq);
       if (err) this.report(err, w.c, w.op, cb);
       else cb?.(null, res);
-      return;
+    } else {
+      const ci = this.calls.findIndex((c) => c.seq === seq);
+      if (ci >= 0) {
+        const [c] = this.calls.splice(ci, 1);
+        if (c.cb) c.cb(err, res);
+        else if (err) this.log(`call ${c.name} failed: ${err.reason}`);
+      }
     }
-    const ci = this.calls.findIndex((c) => c.seq === seq);
-    if (ci >= 0) {
-      const [c] = this.calls.splice(ci, 1);
-      if (c.cb) c.cb(err, res);
-      else if (err) this.log(`call ${c.name} failed: ${err.reason}`);
-    }
+    // A deliverer's work ends with the last answer; the emptied record is gone with it.
+    if (this.adoption && this.pending.length === 0) this.close();
   }
 }
