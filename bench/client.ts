@@ -13,99 +13,27 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { effectScope } from 'vue';
-import type { Clock } from '../client/lib/context-types.js';
-import { makeTestContext } from '../client/test-support/context.js';
-import { ExercisesListCtrl, FILTERED_KEY, LIMIT_KEY, PER_PAGE, REDRAW_DELAY_MS, TEXT_WAIT_MS, type ExercisesListScreen } from '../client/views/controllers/exercises_list_controller.js';
-import { collectionNames as C } from '../common/collections.js';
-import { collectGarbage, LIST_STEPS, makeListLibrary, spread, stepLabel, timeSteps, type BaselineAnswer, type BaselineRequest, type ListResult, type ListStep, type Spread } from './list-library.js';
+import { PER_PAGE } from '../client/views/controllers/exercises_list_controller.js';
+import { collectGarbage, LIST_STEPS, spread, stepLabel, type ListResult, type ListRun, type ListRunResult, type Spread } from './list-library.js';
+import { playListScreen } from './list-screen.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const TOTAL = Number(process.env.BENCH_EXERCISES ?? 5000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const WARMUP = Number(process.env.BENCH_WARMUP ?? 1);
-const COACH = { _id: 'coach1', emails: [{ address: 'anna@example.org', verified: true }], profile: { first_name: 'Anna' } };
+const RUN: ListRun = {
+  total: Number(process.env.BENCH_EXERCISES ?? 5000),
+  coachId: 'coach1',
+  rows: PER_PAGE,
+  warmup: Number(process.env.BENCH_WARMUP ?? 1),
+  runs: Number(process.env.BENCH_RUNS ?? 7),
+};
 
-/** Timers that fire only when told to, by their delay: the screen's waits cost no wall time. */
-function handClock(): Clock & { fire(ms: number): void } {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  return {
-    now: () => Date.now(),
-    setTimeout(fn, ms) {
-      pending.set(++next, { fn, ms });
-      return next;
-    },
-    clearTimeout: (h) => void pending.delete(h as number),
-    setInterval: () => ++next,
-    clearInterval: () => undefined,
-    fire(ms) {
-      for (const [h, t] of [...pending]) {
-        if (t.ms !== ms) continue;
-        pending.delete(h);
-        t.fn();
-      }
-    },
-  };
-}
-
-function measureScreen(): { times: number[][]; results: ListResult[] } {
-  const clock = handClock();
-  const t = makeTestContext({ deps: { clock } });
-  t.ctx.getImgElement = (image) => `<img src="${image?.FileName ?? 'default'}">`;
-  const lib = makeListLibrary(TOTAL, COACH._id);
-  t.signIn(COACH);
-  t.deliver(C.Exercises, ...lib.library);
-  t.deliver(C.UserExercises, ...lib.own);
-
-  const act = (screen: ExercisesListScreen, step: ListStep) => {
-    if (step.kind === 'box') {
-      screen.filtered[step.box] = step.value;
-      screen.updateFilters(screen.filters.find((f) => f.name === step.box));
-    } else if (step.kind === 'text') clock.fire(TEXT_WAIT_MS);
-    else screen.selectSortbyItem(screen.sortOptions.find((o) => o.name === step.value)!);
-  };
-  // Untimed: the boxes come back after their redraw delay, and the text is typed before its wait.
-  const prepare = (screen: ExercisesListScreen, step: ListStep) => {
-    clock.fire(REDRAW_DELAY_MS);
-    if (step.kind !== 'text') return;
-    screen.filtered.searchText = step.value;
-    screen.updateTextFilter();
-  };
-
-  const times: number[][] = [];
-  let results: ListResult[] = [];
-  for (let run = 0; run < WARMUP + RUNS; run++) {
-    // Each run enters the screen afresh, as a coach coming to the library for the first time.
-    t.ctx.shared.delete(FILTERED_KEY);
-    t.ctx.shared.delete(LIMIT_KEY);
-    const scope = effectScope();
-    const screen = scope.run(() => ExercisesListCtrl(t.ctx))!;
-    collectGarbage();
-    const seen: { count: number; rows: readonly { _id: string }[] }[] = [];
-    const ms = timeSteps(
-      (step) => {
-        act(screen, step);
-        seen.push({ count: screen.availableCount, rows: screen.rows });
-      },
-      (step) => prepare(screen, step),
-    );
-    results = seen.map((s) => ({ count: s.count, ids: s.rows.map((r) => r._id) }));
-    scope.stop();
-    if (run >= WARMUP) times.push(ms);
-  }
-  return { times, results };
-}
-
-function measureBaseline(): Promise<BaselineAnswer> {
+function measureBaseline(): Promise<ListRunResult> {
   const child = fork(path.join(here, 'client-baseline.ts'), [], { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
-  const request: BaselineRequest = { total: TOTAL, coachId: COACH._id, rows: PER_PAGE, warmup: WARMUP, runs: RUNS };
   return new Promise((resolve, reject) => {
-    let answer: BaselineAnswer | null = null;
-    child.once('message', (m: BaselineAnswer) => (answer = m));
+    let answer: ListRunResult | null = null;
+    child.once('message', (m: ListRunResult) => (answer = m));
     child.once('error', reject);
     child.once('exit', (code) => (answer ? resolve(answer) : reject(new Error(`the baseline process ended with code ${code} and no answer`))));
-    child.send(request);
+    child.send(RUN);
   });
 }
 
@@ -119,8 +47,8 @@ function checkSameLists(screen: ListResult[], baseline: ListResult[]): void {
 }
 
 async function main(): Promise<void> {
-  console.log(`exercise list: ${TOTAL} exercises (a fifth of them own), ${WARMUP} warm-up and ${RUNS} measured runs per side`);
-  const screen = measureScreen();
+  console.log(`exercise list: ${RUN.total} exercises (a fifth of them own), ${RUN.warmup} warm-up and ${RUN.runs} measured runs per side`);
+  const screen = playListScreen(RUN, collectGarbage);
   const baseline = await measureBaseline();
   checkSameLists(screen.results, baseline.results);
 
@@ -128,7 +56,7 @@ async function main(): Promise<void> {
   const total = (times: number[][]) => spread(times.map((run) => run.reduce((a, b) => a + b, 0)));
   const line = (label: string, count: string, list: Spread, base: Spread) =>
     console.log(`${label.padEnd(26)} ${count.padStart(5)}  ${fmt(list).padEnd(26)} ${fmt(base).padEnd(26)} ${(list.median / base.median).toFixed(1).padStart(6)}`);
-  console.log(`${'change'.padEnd(26)} ${'rows'.padStart(5)}  ${'list ms min / med / max'.padEnd(26)} ${'baseline ms min / med / max'.padEnd(26)} ${'ratio'.padStart(6)}`);
+  console.log(`${'change'.padEnd(26)} ${'found'.padStart(5)}  ${'list ms min / med / max'.padEnd(26)} ${'baseline ms min / med / max'.padEnd(26)} ${'ratio'.padStart(6)}`);
   LIST_STEPS.forEach((step, i) => {
     const column = (times: number[][]) => spread(times.map((run) => run[i]));
     line(stepLabel(step), String(screen.results[i].count), column(screen.times), column(baseline.times));

@@ -3,6 +3,7 @@
 // the benchmark plays, and the hand-written filter and sort the list is measured against.
 import { CATEGORY_TREE } from '../common/lib/categories.js';
 import type { Doc } from '../sync/query.js';
+import { decode, encode } from '../sync/wire.js';
 
 export type ListSortField = 'age_min' | 'athlete_count_min' | 'duration_avg';
 
@@ -135,9 +136,8 @@ function exercise(r: () => number, creator: string, published: boolean): Doc {
     metadata: { created: new Date(1700000000000 + Math.floor(r() * 1e10)), modified: new Date(1700000000000 + Math.floor(r() * 1e10)) },
     _acl: { creator },
   };
-  // Absent means absent: the store never holds a field set to undefined.
-  for (const k of Object.keys(doc)) if (doc[k] === undefined) delete doc[k];
-  return doc;
+  // As a publication delivers it: through the wire's text form, which leaves absent fields out.
+  return decode<Doc>(JSON.parse(JSON.stringify(encode(doc))));
 }
 
 export interface ListLibrary {
@@ -261,16 +261,47 @@ export function collectGarbage(): void {
   gc();
 }
 
-/** What the benchmark asks of its baseline process, and what it answers. */
-export interface BaselineRequest {
+/** How many documents and runs a side plays; the benchmark sends this to its baseline process. */
+export interface ListRun {
   total: number;
   coachId: string;
   rows: number;
   warmup: number;
   runs: number;
 }
-export interface BaselineAnswer {
+export interface ListRunResult {
   /** Per measured run, the milliseconds of each step. */
   times: number[][];
+  /** What the last run showed after each step. */
   results: ListResult[];
+}
+
+/**
+ * Warm-up and measured runs of one side. `once` plays the steps from a fresh start and calls
+ * `settle` (a garbage collection in the benchmark) just before its first timed step.
+ */
+export function repeatRuns(req: ListRun, settle: () => void, once: (settle: () => void) => { ms: number[]; results: ListResult[] }): ListRunResult {
+  const times: number[][] = [];
+  let results: ListResult[] = [];
+  for (let run = 0; run < req.warmup + req.runs; run++) {
+    const played = once(settle);
+    results = played.results;
+    if (run >= req.warmup) times.push(played.ms);
+  }
+  return { times, results };
+}
+
+/** The baseline's runs: the hand-written list over plain arrays, from a fresh state each run. */
+export function playBaseline(req: ListRun, settle: () => void = () => undefined): ListRunResult {
+  const lib = makeListLibrary(req.total, req.coachId);
+  return repeatRuns(req, settle, (ready) => {
+    let state = initialPlainState();
+    const lists: ReturnType<typeof handBuiltList>[] = [];
+    ready();
+    const ms = timeSteps((step) => {
+      state = applyStep(state, step);
+      lists.push(handBuiltList(lib, state, req.rows));
+    });
+    return { ms, results: lists.map((l) => ({ count: l.count, ids: l.rows.map((r) => r._id) })) };
+  });
 }
