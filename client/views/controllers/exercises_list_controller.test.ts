@@ -108,6 +108,41 @@ describe('the exercise list', () => {
     expect(ids(screen.rows)).toEqual([pressBreak._id]);
   });
 
+  it('filters own exercises like library ones by phase and main category, and by second level only under that main category', () => {
+    const a = exercise({ sections: ['warmup', 'main'], categories: { defense: { automatics: [] } } });
+    const b = exercise({ sections: ['warmup'], categories: { defense: {} } });
+    const c = exercise({});
+    const d = exercise({ sections: ['main'], categories: { offense: { automatics: ['backcourt_only'] } }, _acl: { creator: 'coach1' } });
+    const e = exercise({ sections: ['main'], categories: { defense: { press_defense: [] } }, _acl: { creator: 'coach1' } });
+    const { screen } = world({ user: coach, library: [a, b, c], own: [d, e] });
+    const cases: [Partial<Record<'sections' | 'categories' | 'subCategories', string>>, Doc[]][] = [
+      [{ sections: 'main' }, [a, d, e]],
+      [{ sections: 'main', categories: 'defense' }, [a, e]],
+      [{ sections: 'all', categories: 'defense', subCategories: 'automatics' }, [a]],
+      [{ sections: 'cooldown', categories: 'all' }, []],
+      [{ sections: 'all', categories: 'all' }, [a, b, c, d, e]],
+    ];
+    for (const [choice, shown] of cases) {
+      for (const name of ['sections', 'categories', 'subCategories'] as const) {
+        if (choice[name] === undefined) continue;
+        screen.filtered[name] = choice[name];
+        screen.updateFilters(box(screen, name));
+      }
+      expect([choice, ids(screen.rows)]).toEqual([choice, ids(shown)]);
+    }
+  });
+
+  it('gives every row a copy of its own, so that an edit on the screen stays out of the mirror', () => {
+    const lib = exercise({ categories: { offense: { structure: [] } } });
+    const { screen, t } = world({ user: coach, library: [lib] });
+    const shown = screen.rows[0].exercise;
+    shown.title!.de = 'Geändert';
+    shown.categories!.offense.structure.push('pick_roll');
+    expect(t.backend.collection(C.Exercises).findOne(lib._id)).toEqual(lib);
+    screen.updateFilters();
+    expect(screen.rows[0].exercise).toMatchObject({ title: { de: 'Übung 1' }, categories: { offense: { structure: [] } }, location: 'system' });
+  });
+
   it('appends "Mehr..." pages to the rows shown and counts visible and available rows', () => {
     const library = Array.from({ length: 57 }, () => exercise());
     const { screen, t } = world({ user: coach, library });

@@ -3,13 +3,14 @@
 // time. The filter state and the row count live in shared values, so coming back from an exercise
 // finds the list as it was left.
 import { computed, markRaw, reactive, shallowRef, toRaw, watch, type Raw } from 'vue';
+import { collectionNames as C } from '../../../common/collections.js';
 import type { ChoiceOption } from '../../../common/lib/categories.js';
-import type { Selector } from '../../../sync/client/query.js';
+import type { Exercise } from '../../../common/schemas.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { CategoryService, SPORT } from '../service/CategoryService.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { SectionService } from '../service/exercise_lists.js';
-import { mergedExercises, queryMerged, type ShownExercise } from '../service/exercises.js';
+import { queryMerged, type ExerciseLocation, type ShownExercise } from '../service/exercises.js';
 import { registrationCheck } from '../service/registration-prompt.js';
 
 export const EXERCISES_PAGE_KEY = 'Exercises';
@@ -115,22 +116,28 @@ const SORT_TITLES: readonly [SortField, string][] = [
 
 const range = (a: unknown, b: unknown) => `${a ?? ''} - ${b ?? ''}`;
 
-/** The selector of the list: published (but for administrators), phase and category. */
-export function listSelector(state: ExerciseFilterState, admin: boolean): Selector {
-  const selector: Selector = {};
-  if (!admin) selector.published = true;
-  if (state.sections !== 'all') selector.sections = state.sections;
-  if (state.categories !== 'all') {
-    const path = state.subCategories === 'all' ? `categories.${state.categories}` : `categories.${state.categories}.${state.subCategories}`;
-    selector[path] = { $exists: true };
-  }
-  return selector;
+/**
+ * Whether an exercise belongs in the list: published (but for administrators), in the phase, and
+ * holding the main category as a key, or the second-level one as a key under it. Tested by hand
+ * rather than as a selector of the mirror: it runs over every exercise the mirror holds at every
+ * filter change, and the general query engine costs several times more per document.
+ */
+export function inList(state: ExerciseFilterState, admin: boolean): (exercise: Exercise) => boolean {
+  const { sections, categories: main, subCategories: sub } = state;
+  return (e) => {
+    if (!admin && e.published !== true) return false;
+    if (sections !== 'all' && !e.sections?.includes(sections)) return false;
+    if (main === 'all') return true;
+    if (!e.categories || !Object.hasOwn(e.categories, main)) return false;
+    const second = e.categories[main];
+    return sub === 'all' || (second !== null && typeof second === 'object' && Object.hasOwn(second, sub));
+  };
 }
 
-const hasNoPictures = (exercise: ShownExercise) => !Array.isArray(exercise.images) || exercise.images.length === 0;
+const hasNoPictures = (exercise: Pick<Exercise, 'images'>) => !Array.isArray(exercise.images) || exercise.images.length === 0;
 
 /** Case-insensitive match in the German title or short description; no text matches everything. */
-export function matchesText(exercise: ShownExercise, text: string): boolean {
+export function matchesText(exercise: Pick<Exercise, 'title' | 'desc_short'>, text: string): boolean {
   if (!text) return true;
   const needle = text.toLowerCase();
   const hay = [exercise.title?.de, exercise.desc_short?.de];
@@ -191,22 +198,30 @@ export function ExercisesListCtrl(ctx: AppContext): ExercisesListScreen {
       state.showOnlyUserExercises = false;
       storeFilter();
     }
-    const set = mergedExercises(ctx, { selector: listSelector(state, isAdmin.value), library: !state.showOnlyUserExercises, own: signedIn.value });
+    const belongs = inList(state, isAdmin.value);
     const pictureFilter = isAdmin.value && withoutImages.value;
-    return queryMerged(set, {}, { sort: sort.value }).filter((e) => (!pictureFilter || hasNoPictures(e)) && matchesText(e, state.searchText));
+    const keep = (e: Exercise) => belongs(e) && (!pictureFilter || hasNoPictures(e)) && matchesText(e, state.searchText);
+    // Thousands of exercises match a wide filter, and ten are shown: the list holds marked shallow
+    // copies, filtered before they are sorted, and only a shown row gets a full copy (`toRow`).
+    const side = (name: string, location: ExerciseLocation): ShownExercise[] => (ctx.backend.collection(name).find() as Exercise[]).filter(keep).map((e) => ({ ...e, location }));
+    const set = [...(state.showOnlyUserExercises ? [] : side(C.Exercises, 'system')), ...(signedIn.value ? side(C.UserExercises, 'user') : [])];
+    return queryMerged(set, {}, { sort: sort.value });
   });
 
-  const toRow = (exercise: ShownExercise): ExerciseRow => ({
-    _id: exercise._id,
-    exercise,
-    thumbnail: ctx.getImgElement(exercise.images?.[0], 'app', exercise.location) ?? '',
-    title: exercise.title?.de ?? '',
-    shortDescription: exercise.desc_short?.de ?? '',
-    publishedLabel: isAdmin.value ? (exercise.published ? 'Published' : 'Not Published') : null,
-    ages: range(exercise.age_min, exercise.age_max),
-    athletes: range(exercise.athlete_count_min, exercise.athlete_count_max),
-    duration: `${exercise.duration_avg ?? ''} min`,
-  });
+  const toRow = (shown: ShownExercise): ExerciseRow => {
+    const exercise = structuredClone(shown);
+    return {
+      _id: exercise._id,
+      exercise,
+      thumbnail: ctx.getImgElement(exercise.images?.[0], 'app', exercise.location) ?? '',
+      title: exercise.title?.de ?? '',
+      shortDescription: exercise.desc_short?.de ?? '',
+      publishedLabel: isAdmin.value ? (exercise.published ? 'Published' : 'Not Published') : null,
+      ages: range(exercise.age_min, exercise.age_max),
+      athletes: range(exercise.athlete_count_min, exercise.athlete_count_max),
+      duration: `${exercise.duration_avg ?? ''} min`,
+    };
+  };
 
   // "Mehr..." appends the next rows to those shown; every other change builds the rows anew.
   const rows = shallowRef<ExerciseRow[]>([]);
