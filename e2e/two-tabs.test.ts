@@ -26,7 +26,7 @@ async function addTeam(page: Page, name: string): Promise<void> {
 async function teamsShown(page: Page): Promise<string[]> {
   const team = shown(page, 'team-page');
   await team.locator('[data-team-dropdown]').click();
-  const labels = (await team.locator('.team-list ion-label').allTextContents()).map((s) => s.trim());
+  const labels = (await team.locator('.team-list [role="option"]').allTextContents()).map((s) => s.trim());
   const names = labels.filter((l) => l !== ALL_TEAMS).sort();
   await team.locator('[data-team-dropdown]').click();
   return names;
