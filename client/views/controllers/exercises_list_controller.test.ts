@@ -68,6 +68,15 @@ describe('the exercise list', () => {
     expect(went).toEqual(['/register']);
   });
 
+  it('draws the thumbnails again once the picture store is known', () => {
+    const { screen, t } = world({ user: coach, library: [exercise({ images: [{ FileName: '1_a.png', ext: 'png' }] })] });
+    t.ctx.getImgElement = (image) => (t.ctx.awsS3Credentials.value && image?.FileName ? `<img src="${image.FileName}">` : undefined);
+    t.ctx.awsS3Credentials.value = { region: 'x' } as never;
+    expect(screen.rows[0].thumbnail).toBe('<img src="1_a.png">');
+    t.ctx.awsS3Credentials.value = null;
+    expect(screen.rows[0].thumbnail).toBe('');
+  });
+
   it('lists a signed-in coach the own exercises too, and only them with "own only"', () => {
     const lib = exercise();
     const own = exercise({ _acl: { creator: 'coach1' } });

@@ -226,8 +226,9 @@ export function ExercisesListCtrl(ctx: AppContext): ExercisesListScreen {
   // "Mehr..." appends the next rows to those shown; every other change builds the rows anew.
   const rows = shallowRef<ExerciseRow[]>([]);
   let appendNext = false;
+  // The picture store's address arrives after start-up; thumbnails drawn before it are drawn again.
   watch(
-    [matching, limit],
+    [matching, limit, ctx.awsS3Credentials],
     ([list, count], previous) => {
       const append = appendNext && previous !== undefined && previous[0] === list;
       appendNext = false;
