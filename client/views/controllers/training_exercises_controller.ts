@@ -1,24 +1,27 @@
 // The exercise library seen from one training ("/trainings/:trainingId/exercises"): the same filters
 // as the library, kept in shared values of their own, how often each exercise is already planned,
 // and adding an exercise to the end of the plan within the duration tolerance.
-import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, shallowRef, toRaw, watch } from 'vue';
+import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, shallowRef, toRaw } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import { TRAININGS_PER_PAGE } from '../../../common/lib/trainings.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { CategoryService, SPORT } from '../service/CategoryService.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
-import { SectionService } from '../service/exercise_lists.js';
 import { mergedExercises, queryMerged, type ShownExercise } from '../service/exercises.js';
 import {
+  appendingRows,
+  exerciseRowFields,
+  filterBoxes,
   initialFilterState,
   listSelector,
   matchesText,
   REDRAW_DELAY_MS,
+  SORT_TITLES,
+  takeIndexSetting,
   TEXT_WAIT_MS,
   type ExerciseFilterState,
   type FilterBox,
-  type SortField,
   type SortOption,
 } from './exercises_list_controller.js';
 import { screenState } from './screen_state.js';
@@ -32,16 +35,7 @@ export const PICKER_INDEX_KEY = 'trainingExerciseListIndex';
 export const BADGES_DELAY_MS = 1300;
 export const DONE_CHECK_MS = 500;
 
-export interface PickerRow {
-  _id: string;
-  exercise: ShownExercise;
-  thumbnail: string;
-  title: string;
-  shortDescription: string;
-  ages: string;
-  athletes: string;
-  duration: string;
-}
+export type PickerRow = ReturnType<typeof exerciseRowFields>;
 
 /** Where the done button and "Mehr..." stand now (top edges, screen coordinates); null when not shown. */
 export interface DoneButtonMeasure {
@@ -57,6 +51,7 @@ export interface TrainingExercisesScreen extends ScreenState {
   readonly filters: FilterBox[];
   filterPanelOpen: boolean;
   readonly sortOptions: SortOption[];
+  /** Opened and closed by the view; choosing a sort closes it too. */
   sortMenuOpen: boolean;
   readonly exercises: PickerRow[];
   readonly exercisesVisibleCount: number;
@@ -72,8 +67,6 @@ export interface TrainingExercisesScreen extends ScreenState {
   updateOwnOnly(): void;
   updateTextFilter(): void;
   loadMoreExercises(): void;
-  openSortMenu(): void;
-  closeSortMenu(): void;
   selectSortbyItem(option: SortOption): void;
   toggleFilterPanel(): void;
   addExercise(row: PickerRow, index: number): void;
@@ -89,13 +82,6 @@ export interface TrainingExercisesScreen extends ScreenState {
   contextPopover: ContextPopover;
 }
 
-const SORTS: readonly [SortField, string][] = [
-  ['age_min', 'text.get.Age'],
-  ['athlete_count_min', 'text.get.Number of needed athletes'],
-  ['duration_avg', 'text.get.Exercise Duration'],
-];
-
-const range = (a: unknown, b: unknown) => `${a ?? ''} - ${b ?? ''}`;
 
 export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): TrainingExercisesScreen {
   const t = (key: string) => ctx.messageText(key);
@@ -136,16 +122,7 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
   };
   setLimit(limit.value);
 
-  const filters = reactive<FilterBox[]>([
-    {
-      name: 'sections',
-      title: 'Trainingsphase',
-      options: [{ value: 'all', title: t('text.get.all') }, ...SectionService(ctx).list().map((s) => ({ value: s.value, title: s.label }))],
-      shown: true,
-    },
-    { name: 'categories', title: 'Haupt-Kategorie', options: categories.categories(SPORT), shown: true },
-    { name: 'subCategories', title: 'Kategorie', options: [{ value: 'all', title: t('text.get.all') }], shown: true },
-  ]);
+  const filters = reactive<FilterBox[]>(filterBoxes(ctx, categories));
   // The main category the second box's options were made for; a stored choice below it stays.
   let subOptionsFor: string | null = null;
   const followMainCategory = () => {
@@ -169,30 +146,7 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
     return queryMerged(set, {}, { sort: sort.value }).filter((e) => matchesText(e, state.searchText));
   });
 
-  const toRow = (exercise: ShownExercise): PickerRow => ({
-    _id: exercise._id,
-    exercise,
-    thumbnail: ctx.getImgElement(exercise.images?.[0], 'app', exercise.location) ?? '',
-    title: exercise.title?.de ?? '',
-    shortDescription: exercise.desc_short?.de ?? '',
-    ages: range(exercise.age_min, exercise.age_max),
-    athletes: range(exercise.athlete_count_min, exercise.athlete_count_max),
-    duration: `${exercise.duration_avg ?? ''} min`,
-  });
-
-  // "Mehr..." keeps the rows shown and appends; every other build starts from no rows.
-  const rows = shallowRef<PickerRow[]>([]);
-  let appendNext = false;
-  watch(
-    [matching, limit],
-    ([list, wanted], previous) => {
-      const append = appendNext && previous !== undefined && previous[0] === list;
-      appendNext = false;
-      const kept = append ? rows.value : [];
-      rows.value = kept.concat(list.slice(kept.length, wanted).map(toRow));
-    },
-    { immediate: true, flush: 'sync' },
-  );
+  const { rows, appendNext } = appendingRows<PickerRow>(matching, limit, (exercise) => exerciseRowFields(ctx, exercise));
 
   const planned = computed(() => {
     const counts = new Map<string, number>();
@@ -225,7 +179,7 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
       filtered,
       filters,
       filterPanelOpen: false,
-      sortOptions: SORTS.map(([name, key]) => ({ name, title: t(key) })),
+      sortOptions: SORT_TITLES.map(([name, key]) => ({ name, title: t(key) })),
       sortMenuOpen: false,
       exercises: rows,
       exercisesVisibleCount: computed(() => Math.min(limit.value, matching.value.length)),
@@ -257,14 +211,8 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
       },
       loadMoreExercises() {
         track('more');
-        appendNext = true;
+        appendNext();
         setLimit(limit.value + perPage);
-      },
-      openSortMenu() {
-        screen.sortMenuOpen = true;
-      },
-      closeSortMenu() {
-        screen.sortMenuOpen = false;
       },
       selectSortbyItem(option: SortOption) {
         track('sort', { sort: option.name });
@@ -302,11 +250,7 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
         doneCheck = ctx.clock.setInterval(() => compareDone(measure()), DONE_CHECK_MS);
       },
       takeScrollIndex() {
-        const raw = ctx.settings.getItem(PICKER_INDEX_KEY);
-        if (raw === null) return null;
-        ctx.settings.removeItem(PICKER_INDEX_KEY);
-        const index = Number(raw);
-        return Number.isInteger(index) && index >= 0 ? index : null;
+        return takeIndexSetting(ctx, PICKER_INDEX_KEY);
       },
       feedback() {
         ctx.initFeedback(screen.pageTitle);
