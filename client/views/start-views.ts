@@ -19,6 +19,8 @@ export const startViews: Omit<StartViews, 'shell'> = {
     teams_form: () => import('./teams_form.vue'),
     'player-details': () => import('./player-details.vue'),
     'player-form': () => import('./player-form.vue'),
+    training: () => import('./training.vue'),
+    training_exercises: () => import('./training_exercises.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),

@@ -2,12 +2,13 @@
 // and second-level category, own-only and a free text, sorted by one of three fields, ten rows at a
 // time. The filter state and the row count live in shared values, so coming back from an exercise
 // finds the list as it was left.
-import { computed, markRaw, reactive, shallowRef, toRaw, watch, type Raw } from 'vue';
+import { computed, markRaw, reactive, shallowRef, toRaw, watch, type Raw, type Ref } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { ChoiceOption } from '../../../common/lib/categories.js';
 import type { Exercise } from '../../../common/schemas.js';
+import type { Selector } from '../../../sync/client/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
-import { CategoryService, SPORT } from '../service/CategoryService.js';
+import { CategoryService, SPORT, type CategoryServiceApi } from '../service/CategoryService.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { SectionService } from '../service/exercise_lists.js';
 import { queryMerged, type ExerciseLocation, type ShownExercise } from '../service/exercises.js';
@@ -108,7 +109,7 @@ export const initialFilterState = (): ExerciseFilterState => ({
   searchText: '',
 });
 
-const SORT_TITLES: readonly [SortField, string][] = [
+export const SORT_TITLES: readonly [SortField, string][] = [
   ['age_min', 'text.get.Age'],
   ['athlete_count_min', 'text.get.Number of needed athletes'],
   ['duration_avg', 'text.get.Exercise Duration'],
@@ -132,6 +133,77 @@ export function inList(state: ExerciseFilterState, admin: boolean): (exercise: E
     const second = e.categories[main];
     return sub === 'all' || (second !== null && typeof second === 'object' && Object.hasOwn(second, sub));
   };
+}
+
+/** What every exercise list shows of a row. */
+export function exerciseRowFields(ctx: Pick<AppContext, 'getImgElement'>, exercise: ShownExercise) {
+  return {
+    _id: exercise._id,
+    exercise,
+    thumbnail: ctx.getImgElement(exercise.images?.[0], 'app', exercise.location) ?? '',
+    title: exercise.title?.de ?? '',
+    shortDescription: exercise.desc_short?.de ?? '',
+    ages: range(exercise.age_min, exercise.age_max),
+    athletes: range(exercise.athlete_count_min, exercise.athlete_count_max),
+    duration: `${exercise.duration_avg ?? ''} min`,
+  };
+}
+
+/** The three selection boxes: phase, main category, and the second level (filled per main category). */
+export function filterBoxes(ctx: AppContext, categories: CategoryServiceApi): FilterBox[] {
+  const all = { value: 'all', title: ctx.messageText('text.get.all') };
+  return [
+    { name: 'sections', title: 'Trainingsphase', options: [all, ...SectionService(ctx).list().map((s) => ({ value: s.value, title: s.label }))], shown: true },
+    { name: 'categories', title: 'Haupt-Kategorie', options: categories.categories(SPORT), shown: true },
+    { name: 'subCategories', title: 'Kategorie', options: [{ ...all }], shown: true },
+  ];
+}
+
+/**
+ * The rows shown of a list, up to the limit. "Mehr..." (announced by `appendNext`) appends the next
+ * rows to those shown; every other change builds the rows anew.
+ */
+export function appendingRows<R>(matching: Ref<ShownExercise[]>, limit: Ref<number>, toRow: (exercise: ShownExercise) => R, redraw?: Ref<unknown>) {
+  const rows = shallowRef<R[]>([]);
+  let append = false;
+  // `redraw`: something the rows show that arrives later (the picture store's address for thumbnails).
+  watch(
+    [matching, limit, redraw ?? shallowRef(null)],
+    ([list, count], previous) => {
+      const keep = append && previous !== undefined && previous[0] === list;
+      append = false;
+      const kept = keep ? rows.value : [];
+      rows.value = kept.concat(list.slice(kept.length, count).map(toRow));
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  return {
+    rows,
+    appendNext() {
+      append = true;
+    },
+  };
+}
+
+/** The row index a list left for its return, once: the setting is removed. */
+export function takeIndexSetting(ctx: Pick<AppContext, 'settings'>, key: string): number | null {
+  const raw = ctx.settings.getItem(key);
+  if (raw === null) return null;
+  ctx.settings.removeItem(key);
+  const index = Number(raw);
+  return Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+/** The selector of the list: published (but for administrators), phase and category. */
+export function listSelector(state: ExerciseFilterState, admin: boolean): Selector {
+  const selector: Selector = {};
+  if (!admin) selector.published = true;
+  if (state.sections !== 'all') selector.sections = state.sections;
+  if (state.categories !== 'all') {
+    const path = state.subCategories === 'all' ? `categories.${state.categories}` : `categories.${state.categories}.${state.subCategories}`;
+    selector[path] = { $exists: true };
+  }
+  return selector;
 }
 
 const hasNoPictures = (exercise: Pick<Exercise, 'images'>) => !Array.isArray(exercise.images) || exercise.images.length === 0;
@@ -169,12 +241,7 @@ export function ExercisesListCtrl(ctx: AppContext): ExercisesListScreen {
   };
   if (typeof storedLimit !== 'number') setLimit(limit.value);
 
-  const sections = SectionService(ctx).list();
-  const filters = reactive<FilterBox[]>([
-    { name: 'sections', title: 'Trainingsphase', options: [{ value: 'all', title: t('text.get.all') }, ...sections.map((s) => ({ value: s.value, title: s.label }))], shown: true },
-    { name: 'categories', title: 'Haupt-Kategorie', options: categories.categories(SPORT), shown: true },
-    { name: 'subCategories', title: 'Kategorie', options: [{ value: 'all', title: t('text.get.all') }], shown: true },
-  ]);
+  const filters = reactive<FilterBox[]>(filterBoxes(ctx, categories));
   let subOptionsFor: string | null = null;
 
   const sort = shallowRef<Record<string, 1>>({ _id: 1 });
@@ -208,34 +275,14 @@ export function ExercisesListCtrl(ctx: AppContext): ExercisesListScreen {
     return queryMerged(set, {}, { sort: sort.value });
   });
 
-  const toRow = (shown: ShownExercise): ExerciseRow => {
-    const exercise = structuredClone(shown);
-    return {
-      _id: exercise._id,
-      exercise,
-      thumbnail: ctx.getImgElement(exercise.images?.[0], 'app', exercise.location) ?? '',
-      title: exercise.title?.de ?? '',
-      shortDescription: exercise.desc_short?.de ?? '',
-      publishedLabel: isAdmin.value ? (exercise.published ? 'Published' : 'Not Published') : null,
-      ages: range(exercise.age_min, exercise.age_max),
-      athletes: range(exercise.athlete_count_min, exercise.athlete_count_max),
-      duration: `${exercise.duration_avg ?? ''} min`,
-    };
-  };
-
-  // "Mehr..." appends the next rows to those shown; every other change builds the rows anew.
-  const rows = shallowRef<ExerciseRow[]>([]);
-  let appendNext = false;
-  // The picture store's address arrives after start-up; thumbnails drawn before it are drawn again.
-  watch(
-    [matching, limit, ctx.awsS3Credentials],
-    ([list, count], previous) => {
-      const append = appendNext && previous !== undefined && previous[0] === list;
-      appendNext = false;
-      const kept = append ? rows.value : [];
-      rows.value = kept.concat(list.slice(kept.length, count).map(toRow));
+  const { rows, appendNext } = appendingRows<ExerciseRow>(
+    matching,
+    limit,
+    (shown) => {
+      const exercise = structuredClone(shown);
+      return { ...exerciseRowFields(ctx, exercise), publishedLabel: isAdmin.value ? (exercise.published ? 'Published' : 'Not Published') : null };
     },
-    { immediate: true, flush: 'sync' },
+    ctx.awsS3Credentials,
   );
 
   watch(
@@ -312,7 +359,7 @@ export function ExercisesListCtrl(ctx: AppContext): ExercisesListScreen {
     },
     loadMoreExercises() {
       track('more');
-      appendNext = true;
+      appendNext();
       setLimit(limit.value + perPage());
     },
     openSortMenu() {
@@ -344,11 +391,7 @@ export function ExercisesListCtrl(ctx: AppContext): ExercisesListScreen {
       ctx.initMissingExerciseReport();
     },
     takeScrollIndex() {
-      const raw = ctx.settings.getItem(LIST_INDEX_KEY);
-      if (raw === null) return null;
-      ctx.settings.removeItem(LIST_INDEX_KEY);
-      const index = Number(raw);
-      return Number.isInteger(index) && index >= 0 ? index : null;
+      return takeIndexSetting(ctx, LIST_INDEX_KEY);
     },
     // Kept raw: its refs are what the view binds to, and a reactive screen would unwrap them.
     contextPopover: null as Raw<ContextPopover> | null,
