@@ -2351,12 +2351,6 @@ export const drills: readonly SeedDrill[] = [
           { at: [10.4, 7.5], n: 4 },
           { at: [18.4, 7.5], n: 5 },
         ],
-        labels: [
-          { at: [0.4, 14.2], text: '1' },
-          { at: [5.2, 14.2], text: '2' },
-          { at: [10.0, 14.2], text: '1' },
-          { at: [18.0, 14.2], text: '1' },
-        ],
         caption: 'Grundaufstellung 1-2-1-1 nach eigenem Korb',
       },
       {
@@ -2602,8 +2596,8 @@ export const drills: readonly SeedDrill[] = [
       {
         court: 'half',
         offense: [
-          { at: [5.4, 9.2], n: 1, ball: true },
-          { at: [9.6, 9.2], n: 3 },
+          { at: [5.4, 9.2], n: 1 },
+          { at: [9.6, 9.2], n: 3, ball: true },
           { at: [7.5, 1.0], n: 2 },
           { at: [4.4, 3.0], n: 4 },
           { at: [10.6, 3.0], n: 5 },
@@ -2617,12 +2611,12 @@ export const drills: readonly SeedDrill[] = [
         ],
         moves: [
           { kind: 'run', path: [[7.5, 1.0], [9.4, 1.4], [11.6, 2.4], [12.8, 4.8], [12.8, 6.6]] },
-          { kind: 'screen', path: [[10.6, 3.0], [11.2, 3.3]], trim: [0.45, 0] },
-          { kind: 'pass', path: [[5.4, 9.2], [9.8, 8.8], [12.6, 6.9]], trim: [0.55, 0.55] },
-          { kind: 'dribble', path: [[5.4, 9.2], [6.6, 8.0], [7.4, 6.8]], trim: [0.55, 0] },
+          { kind: 'screen', path: [[10.6, 3.0], [11.8, 3.8]], trim: [0.45, 0] },
+          { kind: 'pass', path: [[9.6, 9.2], [12.6, 6.9]], trim: [0.55, 0.55] },
+          { kind: 'run', path: [[5.4, 9.2], [6.6, 8.0], [7.4, 6.8]], trim: [0.55, 0] },
         ],
-        labels: [{ at: [10.6, 10.8], text: 'X2 deckt den Werfer 2 eng' }],
-        caption: '2 kommt über den Block von 5 zum Flügel; sonst greift 1 die Lücke der Box an',
+        labels: [{ at: [0.6, 11.8], text: 'X2 deckt den Werfer 2 eng' }],
+        caption: '2 kommt über den Block von 5 zum Flügel und bekommt den Ball; sonst schneidet 1 in die Lücke der Box',
       },
     ],
   }),
@@ -2861,7 +2855,7 @@ export const drills: readonly SeedDrill[] = [
         balls: [[8.4, 9.4]],
         benches: [{ from: [1.2, 9.8], to: [4.0, 9.8] }],
         moves: [
-          { kind: 'run', path: [[4.9, 5.4], [5.2, 5.4]], trim: [0, 0] },
+          { kind: 'run', path: [[2.6, 6.3], [2.6, 4.5]], trim: [0, 0] },
           { kind: 'run', path: [[4.8, 2.4], [5.4, 2.4]], trim: [0, 0] },
           { kind: 'run', path: [[9.7, 2.4], [10.3, 2.4]], trim: [0, 0] },
           { kind: 'run', path: [[12.4, 4.5], [12.4, 6.3]], trim: [0, 0] },
@@ -3085,7 +3079,7 @@ export const drills: readonly SeedDrill[] = [
         moves: [
           { kind: 'dribble', path: [[6.6, 0.8], [14.6, 0.8]], trim: [0.2, 0] },
           { kind: 'dribble', path: [[16.6, 0.8], [24.6, 0.8], [27.2, 3.2]], trim: [0.2, 0] },
-          { kind: 'dribble', path: [[27.2, 9.6], [25.8, 8.4], [25.4, 7.6]], trim: [0.2, 0] },
+          { kind: 'dribble', path: [[27.2, 9.0], [26.0, 8.4], [25.4, 7.6]] },
           { kind: 'shot', path: [[25.4, 7.6], [26.2, 7.5]], trim: [0, 0] },
           { kind: 'run', path: [[19.4, 14.2], [10.0, 14.2]], trim: [0.2, 0] },
         ],
@@ -3257,7 +3251,6 @@ export const drills: readonly SeedDrill[] = [
         defense: [{ at: [4.9, 2.2], n: 4 }],
         moves: [
           { kind: 'pass', path: [LEFT_WING, [4.4, 3.0]] },
-          { kind: 'run', path: [[4.6, 3.6], [5.6, 4.0], [6.2, 3.4]], trim: [0.2, 0] },
           { kind: 'dribble', path: [[4.4, 3.0], [5.4, 2.0], [6.6, 1.6]], trim: [0.55, 0] },
         ],
         labels: [{ at: [8.8, 5.4], text: 'drehen, Jab Step, lesen' }],
@@ -3396,7 +3389,7 @@ export const drills: readonly SeedDrill[] = [
       organisation:
         'Aufbauspieler oben mit Ball, zwei Angreifer auf einer Seite (Flügel und Block), zwei Verteidiger. Der Aufbauspieler wird nicht verteidigt.',
       ablauf: [
-        'Der Angreifer am Block stellt einen Down-Screen für den Flügel, der zum Ball kommt. Der Verteidiger des Schneidenden folgt eng hinter ihm um den Block oder kürzt unter dem Block ab, wenn der Schneidende weit nach außen läuft. Der Verteidiger des Blockstellers tritt kurz in den Laufweg und ruft.',
+        'Der Flügel stellt einen Down-Screen für den Spieler am Block, der um den Block herum zum Ball kommt. Der Verteidiger des Schneidenden folgt eng hinter ihm um den Block oder kürzt unter dem Block ab, wenn der Schneidende weit nach außen läuft. Der Verteidiger des Blockstellers tritt kurz in den Laufweg und ruft.',
         'Danach spielen die beiden Paare 2 gegen 2 zu Ende. Ab der zweiten Runde darf auf Zuruf übernommen werden (Switch).',
       ],
       coaching: [
@@ -3427,20 +3420,20 @@ export const drills: readonly SeedDrill[] = [
         court: 'half',
         offense: [
           { at: TOP, n: 1, ball: true },
-          { at: [2.6, 6.4], n: 2 },
-          { at: [4.6, 3.0], n: 4 },
+          { at: [2.4, 7.0], n: 4 },
+          { at: [4.8, 2.0], n: 2 },
         ],
         defense: [
-          { at: [3.4, 5.6], n: 2 },
-          { at: [5.4, 3.4], n: 4 },
+          { at: [3.2, 6.2], n: 4 },
+          { at: [5.4, 2.8], n: 2 },
         ],
         moves: [
-          { kind: 'screen', path: [[4.6, 3.0], [3.6, 5.0]] },
-          { kind: 'run', path: [[2.6, 6.4], [2.6, 4.4], [3.8, 3.6], [5.0, 6.0], [5.2, 7.6]] },
-          { kind: 'run', path: [[3.4, 5.6], [4.2, 4.6], [5.6, 5.8], [5.8, 6.8]], trim: [0.45, 0] },
-          { kind: 'pass', path: [TOP, [5.6, 8.2]], trim: [0.55, 0.4] },
+          { kind: 'screen', path: [[2.4, 7.0], [4.2, 4.0]] },
+          { kind: 'run', path: [[4.8, 2.0], [3.4, 2.6], [2.8, 4.6], [2.4, 6.4], [2.6, 8.2]], trim: [0.55, 0.3] },
+          { kind: 'run', path: [[5.4, 2.8], [4.4, 2.4], [3.4, 3.4], [3.2, 5.2]], trim: [0.45, 0] },
+          { kind: 'pass', path: [TOP, [3.0, 8.4]], trim: [0.55, 0.4] },
         ],
-        caption: '4 blockt für 2; X2 folgt eng über den Block, X4 tritt kurz in den Laufweg',
+        caption: '4 blockt für 2; X2 folgt eng um den Block, X4 tritt kurz in den Laufweg',
       },
     ],
   }),
