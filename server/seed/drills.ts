@@ -2684,7 +2684,7 @@ export const drills: readonly SeedDrill[] = [
       'Sicher springen und landen lernen: beidbeinig und einbeinig, vorwärts und seitwärts, mit stabiler Knieachse und leiser Landung zum Schutz von Knie und Sprunggelenk.',
     long: {
       organisation:
-        'Auf der Grundlinie liegen vier Bahnen mit je drei Hütchen im Abstand von einem Meter. Die Spieler stehen in vier Reihen, der Trainer sieht von vorn auf die Knie.',
+        'Vor der Grundlinie liegen vier Bahnen mit je drei Hütchen im Abstand von einem Meter. Die Spieler stehen in vier Reihen, der Trainer sieht von vorn auf die Knie.',
       ablauf: [
         'Jede Übung wird zweimal pro Bahn ausgeführt, dann zeigt der Trainer die nächste. Zwischen den Durchgängen gehen die Spieler außen zurück.',
       ],
@@ -2822,10 +2822,7 @@ export const drills: readonly SeedDrill[] = [
       ],
     },
     sections: ['main', 'cooldown'],
-    categories: {
-      prevention_orvix: { orvixPreventionStrength: [] },
-      fitness: { strength: ['max_power'] },
-    },
+    categories: { prevention_orvix: { orvixPreventionStrength: [] } },
     minutes: [10, 15, 20],
     athletes: [6, 24],
     ages: [11, 15, 40],
@@ -3099,7 +3096,7 @@ export const drills: readonly SeedDrill[] = [
       'Drei Abschlüsse für den Weg zum Korb gegen einen Helfer: den Euro-Step mit seitlichem Ausweichen, den Reverse-Korbleger auf der anderen Seite und den beidbeinigen Power-Korbleger.',
     long: {
       organisation:
-        'Zwei Reihen an den Flügeln an der Mittellinie, jeder Spieler mit Ball. Ein Hütchen an der Dreierlinie auf jeder Seite markiert den Beginn des Angriffs, ein Pratzen- oder Polsterhelfer steht optional unter dem Korb.',
+        'Zwei Reihen an den Flügeln an der Mittellinie, jeder Spieler mit Ball. Ein Hütchen an der Dreierlinie auf jeder Seite markiert den Beginn des Angriffs; ein Helfer mit Schlagpolster kann unter dem Korb stehen.',
       ablauf: [
         'Die Spieler dribbeln vom Flügel zum Hütchen und greifen den Korb an. Jede Variante wird drei Minuten geübt, die Reihen wechseln nach jedem Wurf die Seite.',
       ],
