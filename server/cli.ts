@@ -7,15 +7,19 @@ import { createApp } from './app.js';
 import { readConfig } from './config.js';
 import { isEmail } from '../common/email.js';
 import { newPasswordProblem } from './accounts/passwords.js';
+import { SYSTEM_USER } from './first-start.js';
+import { seedMissingInto } from './seed/index.js';
 
 const USAGE = `Velkora command line
 
   npm run cli -- create-staff <email> [password]   a verified administrator (password generated when left out)
   npm run cli -- set-password <email> [password]    a new password for an existing account
+  npm run cli -- seed-library                      adds the seeded drills the library does not hold yet
 `;
 
 export async function runCli(argv: string[], out: (line: string) => void = console.log, env = process.env): Promise<number> {
   const [command, email, given] = argv;
+  if (command === 'seed-library' && argv.length === 1) return seedLibraryCommand(out, env);
   if (!command || !['create-staff', 'set-password'].includes(command) || !isEmail(email)) {
     out(USAGE);
     return command ? 2 : 0;
@@ -44,6 +48,19 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     return 0;
   } catch (err) {
     out(`Fehler: ${(err as { reason?: string }).reason ?? (err as Error).message}`);
+    return 1;
+  } finally {
+    await app.close();
+  }
+}
+
+async function seedLibraryCommand(out: (line: string) => void, env: NodeJS.ProcessEnv): Promise<number> {
+  const app = await createApp(readConfig({ ...env, PORT: '0' }), { log: out });
+  try {
+    await seedMissingInto(app, SYSTEM_USER, out);
+    return 0;
+  } catch (err) {
+    out(`Fehler: ${(err as Error).message}`);
     return 1;
   } finally {
     await app.close();

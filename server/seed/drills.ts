@@ -50,7 +50,7 @@ export type SeedDrill = Required<
     | 'published'
     | 'recommended'
   >
-> & { diagrams: readonly Diagram[] };
+> & { _id: string; diagrams: readonly Diagram[] };
 
 type Level = 1 | 2 | 3 | 4 | 5;
 
@@ -82,10 +82,31 @@ interface DrillInput {
   diagrams: readonly Diagram[];
 }
 
+/**
+ * The fixed id of a seeded drill, made from its German title, so that every installation knows the
+ * drill under the same id and seeding again can tell what is already there. A title changed here is
+ * a new drill to the libraries seeded before.
+ */
+export function drillId(title: string): string {
+  const slug = title
+    .toLocaleLowerCase('de')
+    .replace(/ä/g, 'ae')
+    .replace(/ö/g, 'oe')
+    .replace(/ü/g, 'ue')
+    .replace(/ß/g, 'ss')
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  // Ids have at most 64 characters; a cut never leaves a dangling hyphen.
+  return `drill-${slug}`.slice(0, 64).replace(/-+$/, '');
+}
+
 function drill(input: DrillInput): SeedDrill {
   const [durationMin, durationAvg, durationMax] = input.minutes;
   const [ageMin, ageRecommended, ageMax] = input.ages;
   return {
+    _id: drillId(input.title),
     sport: 'basketball',
     title: { de: input.title },
     desc_short: { de: input.short },
@@ -629,7 +650,7 @@ export const drills: readonly SeedDrill[] = [
       ],
     },
     sections: ['main'],
-    categories: { technical_skills: { shooting: [] }, fitness: { stamina: ['anaerobic_Endurance'] } },
+    categories: { technical_skills: { shooting: ['catch_and_shoot'] }, fitness: { stamina: ['anaerobic_Endurance'] } },
     minutes: [6, 10, 15],
     athletes: [2, 12],
     ages: [10, 14, 40],
@@ -1160,7 +1181,7 @@ export const drills: readonly SeedDrill[] = [
     },
     sections: ['main'],
     categories: {
-      defense: { automatics: ['backcourt_and_frontcourt'], structured_defense: [] },
+      defense: { automatics: ['backcourt_and_frontcourt'], structured_defense: ['vs_cut_fill'] },
       technical_skills: { defense_skills: ['on-ball', 'deny', 'help_close_out'] },
     },
     minutes: [10, 15, 20],
@@ -1898,7 +1919,7 @@ export const drills: readonly SeedDrill[] = [
       ],
     },
     sections: ['main'],
-    categories: { offense: {}, defense: {} },
+    categories: { offense: { automatics: ['backcourt_and_frontcourt'] }, defense: { automatics: ['backcourt_and_frontcourt'] } },
     minutes: [10, 15, 30],
     athletes: [6, 20],
     ages: [8, 14, 40],
@@ -1984,6 +2005,1705 @@ export const drills: readonly SeedDrill[] = [
           { kind: 'run', path: [[12.4, 3.2], [10.2, 4.4], [8.6, 2.6]] },
         ],
         labels: [{ at: [4.2, 12.2], text: 'wartende Teams' }],
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Beating the press
+  drill({
+    title: 'Pressbreak gegen die Ganzfeld-Mannpresse',
+    short:
+      'Einwurf unter Druck gegen eine Mann-Mann-Presse über das ganze Feld: freilaufen mit V-Schnitt, den Ball in die Mitte bringen und den langen Pass suchen.',
+    long: {
+      organisation:
+        'Vier Angreifer gegen vier Verteidiger im Ganzfeld. Der Innenspieler wirft hinter der eigenen Grundlinie ein, Aufbauspieler und Flügel stehen im Rückfeld, ein Spieler an der Mittellinie.',
+      ablauf: [
+        'Der Einwerfer hat fünf Sekunden. Der Aufbauspieler täuscht mit einem V-Schnitt zum Korb an und kommt zum Ball zurück, der zweite Flügel stellt ihm dafür einen Block. Nach dem Einwurf dreht der Aufbauspieler sofort nach vorn und sucht den Pass in die Mitte oder den langen Pass zum Spieler an der Mittellinie.',
+        'Der Einwerfer tritt nach dem Pass ins Feld und bleibt als Anspielstation hinter dem Ball. Der Angriff endet mit einem Abschluss oder sobald die Verteidigung den Ball gewinnt; danach tauschen die Teams die Rollen.',
+      ],
+      coaching: [
+        'Erst nach der Täuschung loslaufen: den Verteidiger mit zwei Schritten Richtung Korb wegdrücken, dann hart zum Ball.',
+        'Den Ball mit beiden Händen fangen und sofort in die Grundstellung drehen, Blick nach vorn.',
+        'Nicht in die Ecke dribbeln: Seitenlinie und Mittellinie sind für die Presse zusätzliche Verteidiger.',
+        'Der Einwerfer passt nie quer vor dem eigenen Korb und bleibt nach dem Einwurf als sicherer Rückpass hinter dem Ball.',
+      ],
+      variationen: [
+        'Die Verteidigung darf nach dem Einwurf doppeln.',
+        'Zeitdruck: Der Ball muss in acht Sekunden über die Mittellinie.',
+        '5 gegen 5 mit einem Innenspieler, der an der Freiwurflinie zum Ball kommt.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      offense: { press_break: [] },
+      game_plays: { full_court_man_to_man_press: [] },
+      technical_skills: { passing: ['full_court'] },
+    },
+    minutes: [10, 15, 20],
+    athletes: [8, 12],
+    ages: [12, 15, 40],
+    intensity: 4,
+    difficulty: 3,
+    equipment: { Basketballs: 1, 'Practice Pinnies': 4 },
+    diagrams: [
+      {
+        court: 'full',
+        offense: [
+          { at: [-0.6, 5.2], n: 4, ball: true },
+          { at: [5.2, 6.4], n: 1 },
+          { at: [6.4, 9.6], n: 2 },
+          { at: [13.2, 2.6], n: 3 },
+        ],
+        defense: [
+          { at: [0.6, 6.2], n: 4 },
+          { at: [4.3, 6.0], n: 1 },
+          { at: [7.3, 9.9], n: 2 },
+          { at: [12.0, 3.2], n: 3 },
+        ],
+        moves: [
+          { kind: 'run', path: [[5.2, 6.4], [3.4, 7.8], [2.8, 9.8], [3.4, 11.6]] },
+          { kind: 'screen', path: [[6.4, 9.6], [4.2, 8.4]] },
+          { kind: 'pass', path: [[-0.6, 5.2], [1.6, 9.0], [3.2, 11.3]], trim: [0.55, 0.4] },
+          { kind: 'run', path: [[13.2, 2.6], [17.0, 2.0], [21.0, 2.6]] },
+        ],
+        caption: 'V-Schnitt mit Block von 2, Einwurf zu 1, 3 läuft lang',
+      },
+      {
+        court: 'full',
+        offense: [
+          { at: [3.4, 11.6], n: 1, ball: true },
+          { at: [1.6, 5.6], n: 4 },
+          { at: [10.8, 7.6], n: 2 },
+          { at: [21.0, 2.6], n: 3 },
+        ],
+        defense: [
+          { at: [4.6, 10.8], n: 1 },
+          { at: [2.6, 4.6], n: 4 },
+          { at: [9.6, 8.6], n: 2 },
+          { at: [18.8, 3.6], n: 3 },
+        ],
+        moves: [
+          { kind: 'dribble', path: [[3.4, 11.6], [5.6, 12.2], [7.4, 11.4]], trim: [0.55, 0] },
+          { kind: 'pass', path: [[7.4, 11.4], [10.8, 7.6]], trim: [0.3, 0.55] },
+          { kind: 'pass', path: [[10.8, 7.6], [21.0, 2.6]] },
+          { kind: 'run', path: [[1.6, 5.6], [4.0, 7.2], [6.2, 9.2]] },
+        ],
+        caption: 'Zwei Dribblings nach vorn, Pass in die Mitte, langer Pass; 4 folgt als Rückpass',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Pressbreak gegen die 2-2-1-Zonenpresse',
+    short:
+      'Eine feste Aufstellung gegen die Zonenpresse: Einwurf, schneller Ballwechsel auf die andere Seite und der Pass in die Lücke hinter der ersten Reihe.',
+    long: {
+      organisation:
+        'Fünf Angreifer gegen fünf Verteidiger im Ganzfeld. Die Verteidigung stellt die 2-2-1-Presse ab der eigenen Freiwurflinie. Der Angriff stellt sich in einer Linie auf: Einwerfer, zwei Aufbauspieler an den Seiten, ein Spieler in der Mitte an der Mittellinie, ein Spieler tief.',
+      ablauf: [
+        'Phase 1 (5 gegen 0): Die Laufwege werden ohne Verteidigung eingeübt. Nach dem Einwurf auf eine Seite geht der Ball sofort zurück zum Einwerfer und quer auf die andere Seite, der Mittelspieler kommt in die Lücke zwischen den Reihen.',
+        'Phase 2 (5 gegen 5): Die Presse verteidigt mit halber, dann mit voller Intensität. Nach Überqueren der Mittellinie wird der Angriff mit einem schnellen Abschluss oder im Positionsangriff beendet.',
+      ],
+      coaching: [
+        'Nicht ins Doppeln dribbeln: Die Zonenpresse wird mit Pässen geschlagen, nicht mit Dribblings.',
+        'Der Ball wechselt die Seite, bevor die Falle zugeht; der Rückpass zum Einwerfer ist der wichtigste Pass.',
+        'Der Mittelspieler steht hinter der ersten Reihe, zeigt beide Hände und dreht nach dem Fangen sofort zum Korb.',
+        'Nach einem Pass über die Falle gibt es eine Überzahl: schnell angreifen.',
+      ],
+      variationen: [
+        'Die Verteidigung presst ab der Dreiviertellinie (3/4-Presse).',
+        'Nach dem Einwurf darf der Ball höchstens zweimal gedribbelt werden.',
+        'Punkt für die Verteidigung bei jedem Ballgewinn, für den Angriff bei jedem Korb nach höchstens fünf Pässen.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      offense: { press_break: [] },
+      game_plays: { '3_4_zone_press': [], full_court_zone_press: [] },
+    },
+    minutes: [12, 15, 25],
+    athletes: [10, 14],
+    ages: [13, 16, 40],
+    intensity: 3,
+    difficulty: 4,
+    equipment: { Basketballs: 1, 'Practice Pinnies': 5 },
+    diagrams: [
+      {
+        court: 'full',
+        offense: [
+          { at: [-0.6, 10.0], n: 4, ball: true },
+          { at: [4.2, 3.2], n: 1 },
+          { at: [4.6, 12.2], n: 2 },
+          { at: [12.6, 7.5], n: 5 },
+          { at: [21.0, 7.5], n: 3 },
+        ],
+        defense: [
+          { at: [6.2, 5.2], n: 1 },
+          { at: [6.2, 9.8], n: 2 },
+          { at: [11.0, 3.6], n: 3 },
+          { at: [11.0, 11.4], n: 4 },
+          { at: [18.6, 7.5], n: 5 },
+        ],
+        moves: [
+          { kind: 'pass', path: [[-0.6, 10.0], [4.6, 12.2]], trim: [0.55, 0.55] },
+          { kind: 'run', path: [[-0.6, 10.0], [0.8, 8.8], [2.0, 8.2]], trim: [0.55, 0] },
+          { kind: 'run', path: [[12.6, 7.5], [9.6, 7.0], [8.6, 7.4]] },
+        ],
+        caption: 'Einwurf auf die Seite, der Einwerfer tritt als Rückpass ins Feld, 5 kommt in die Lücke',
+      },
+      {
+        court: 'full',
+        offense: [
+          { at: [4.6, 12.2], n: 2 },
+          { at: [2.0, 8.2], n: 4, ball: true },
+          { at: [4.2, 3.2], n: 1 },
+          { at: [8.6, 7.4], n: 5 },
+          { at: [21.0, 7.5], n: 3 },
+        ],
+        defense: [
+          { at: [5.8, 11.0], n: 1 },
+          { at: [4.2, 10.4], n: 2 },
+          { at: [9.0, 9.8], n: 3 },
+          { at: [11.2, 11.8], n: 4 },
+          { at: [18.6, 8.2], n: 5 },
+        ],
+        moves: [
+          { kind: 'pass', path: [[2.0, 8.2], [4.2, 3.2]] },
+          { kind: 'pass', path: [[4.2, 3.2], [8.6, 7.4]], trim: [0.55, 0.55] },
+          { kind: 'run', path: [[21.0, 7.5], [21.4, 4.6], [23.4, 3.2]] },
+        ],
+        caption: 'Der Ball geht über den Einwerfer auf die schwache Seite und in die Mitte',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Aus der Falle passen: 2 gegen 1 an der Seitenlinie',
+    short:
+      'Ein Ballführer wird an der Seitenlinie gedoppelt und löst die Falle mit Sternschritt, Ballschutz und einem Pass zu einem der zwei Helfer.',
+    long: {
+      organisation:
+        'Gruppen von fünf Spielern an jeder Seitenlinie im Rückfeld: ein Ballführer, zwei Verteidiger, die doppeln, und zwei Anspielstationen, eine hinter dem Ball, eine in der Mitte. Ein dritter Verteidiger kann die Passwege stören.',
+      ablauf: [
+        'Der Ballführer dribbelt an der Seitenlinie nach vorn, bis die beiden Verteidiger die Falle stellen. Er nimmt den Ball auf, schützt ihn mit Sternschritten und passt zum Spieler hinter dem Ball oder in die Mitte. Wer den Ball bekommt, dribbelt zwei Mal nach vorn.',
+        'Nach jeder Aktion rücken alle eine Position weiter: Ballführer, Verteidiger, Anspielstationen.',
+      ],
+      coaching: [
+        'Vor der Falle stoppen: nicht in die Ecke zwischen Seiten- und Mittellinie dribbeln.',
+        'Den Ball hoch über den Kopf oder tief neben den Knöcheln halten, nie auf Brusthöhe vor dem Körper.',
+        'Mit dem Sternschritt nach hinten Raum schaffen und über oder neben den Verteidigern passen.',
+        'Die Helfer kommen dem Ball entgegen und rufen; der Spieler in der Mitte steht hinter der Falle.',
+      ],
+      variationen: [
+        'Der dritte Verteidiger spielt aktiv auf den Passweg in die Mitte.',
+        'Der Ballführer darf aus der Falle heraus dribbeln, wenn die Verteidiger die Lücke öffnen.',
+        'Fünf-Sekunden-Regel: Der Pass muss fallen, bevor der Trainer bis fünf gezählt hat.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      offense: { press_break: [] },
+      technical_skills: { passing: ['full_court'], dribbling: ['ball_handling'] },
+    },
+    minutes: [8, 10, 15],
+    athletes: [5, 15],
+    ages: [11, 14, 40],
+    intensity: 3,
+    difficulty: 3,
+    equipment: { Basketballs: 2, 'Practice Pinnies': 6 },
+    diagrams: [
+      {
+        court: 'full',
+        offense: [
+          { at: [9.6, 13.6], n: 1, ball: true },
+          { at: [5.0, 12.0], n: 2 },
+          { at: [12.2, 8.2], n: 3 },
+        ],
+        defense: [
+          { at: [11.0, 13.8], n: 1 },
+          { at: [10.2, 12.2], n: 2 },
+          { at: [9.2, 9.4], n: 3 },
+        ],
+        moves: [
+          { kind: 'dribble', path: [[4.2, 14.0], [6.4, 14.2], [9.0, 13.8]], trim: [0, 0.6] },
+          { kind: 'pass', path: [[9.6, 13.6], [5.0, 12.0]] },
+          { kind: 'pass', path: [[9.6, 13.6], [11.0, 10.6], [12.2, 8.2]] },
+          { kind: 'run', path: [[14.6, 6.4], [13.6, 7.2], [12.8, 7.8]], trim: [0, 0.2] },
+        ],
+        labels: [{ at: [14.6, 12.2], text: 'Falle' }],
+        caption: 'Aufnehmen, schützen, Pass nach hinten oder über die Falle in die Mitte',
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Press defence
+  drill({
+    title: 'Ganzfeld-Mannpresse: Einwurf verteidigen und Doppeln',
+    short:
+      'Mann-Mann-Presse ab dem Einwurf: den Passempfänger vorn verteidigen, den Dribbler zur Seitenlinie lenken und mit dem nächsten Verteidiger die Falle stellen.',
+    long: {
+      organisation:
+        'Drei Angreifer gegen drei Verteidiger im Rückfeld der Angreifer, ein Einwerfer hinter der Grundlinie. Der Trainer steht an der Mittellinie und beendet jede Aktion.',
+      ablauf: [
+        'Die Verteidiger der beiden Passempfänger spielen vor ihrem Gegenspieler und verhindern den Einwurf. Der Verteidiger des Einwerfers stört den Pass mit hohen Armen. Kommt der Ball ins Feld, zwingt der Verteidiger den Dribbler zur Seitenlinie, der Verteidiger des Einwerfers läuft zur Falle.',
+        'Eine Aktion endet mit einem Ballgewinn, einem Fehlpass oder wenn der Ball die Mittellinie überquert. Nach drei Aktionen wechseln Angriff und Verteidigung.',
+      ],
+      coaching: [
+        'Beim Verhindern des Einwurfs zwischen Gegenspieler und Ball stehen, eine Hand im Passweg, den Ball und den Mann sehen.',
+        'Den Dribbler mit dem Körper zur Seitenlinie zwingen, nie in die Mitte lassen.',
+        'Die Falle mit den Füßen stellen, nicht mit den Händen: Knie an Knie, kein Foul, die Arme hoch gegen den Pass.',
+        'Die übrigen Verteidiger lesen die Augen des Ballführers und laufen in die Passwege.',
+      ],
+      variationen: [
+        'Nur 2 gegen 2 mit Einwerfer für jüngere Spieler.',
+        'Nach einem Ballgewinn greift die Verteidigung sofort auf den anderen Korb an.',
+        'Die Angreifer dürfen nur mit der schwachen Hand dribbeln.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      defense: { press_defense: ['man_press_defense'] },
+      technical_skills: { defense_skills: ['deny', 'on-ball'] },
+    },
+    minutes: [10, 15, 20],
+    athletes: [7, 14],
+    ages: [12, 15, 40],
+    intensity: 5,
+    difficulty: 3,
+    equipment: { Basketballs: 2, 'Practice Pinnies': 4 },
+    diagrams: [
+      {
+        court: 'full',
+        coaches: [[14.0, 15.8]],
+        offense: [
+          { at: [-0.6, 9.0], n: 4, ball: true },
+          { at: [4.4, 5.4], n: 1 },
+          { at: [5.6, 11.4], n: 2 },
+        ],
+        defense: [
+          { at: [0.8, 9.2], n: 4 },
+          { at: [3.6, 6.2], n: 1 },
+          { at: [4.6, 11.0], n: 2 },
+        ],
+        moves: [
+          { kind: 'pass', path: [[-0.6, 9.0], [2.6, 12.6], [6.2, 13.6]], trim: [0.55, 0] },
+          { kind: 'run', path: [[5.6, 11.4], [6.0, 12.8], [6.2, 13.4]], trim: [0.55, 0] },
+          { kind: 'dribble', path: [[6.4, 13.8], [9.0, 14.1], [11.0, 13.8]], trim: [0.2, 0] },
+          { kind: 'run', path: [[0.8, 9.2], [5.6, 11.2], [10.8, 12.6]], trim: [0.45, 0] },
+          { kind: 'run', path: [[4.6, 11.0], [8.0, 12.6], [11.4, 13.0]], trim: [0.45, 0] },
+        ],
+        labels: [{ at: [12.0, 12.2], text: 'Falle' }],
+        caption: 'Dribbler zur Seitenlinie lenken, X4 kommt zur Falle',
+      },
+    ],
+  }),
+
+  drill({
+    title: '1-2-1-1-Ganzfeld-Zonenpresse',
+    short:
+      'Die Raute über das ganze Feld: Der vordere Spieler stört den Einwurf, die zweite Reihe stellt die Falle an der Seite, die Mitte fängt den Rückpass ab, der Letzte sichert den Korb.',
+    long: {
+      organisation:
+        'Fünf Verteidiger gegen fünf Angreifer im Ganzfeld. Die Verteidigung stellt sich nach jedem eigenen Korb oder Freiwurf in der Raute auf: ein Spieler am Einwerfer, zwei an den Freiwurflinienverlängerungen, einer in der Mitte, einer vor dem eigenen Korb.',
+      ablauf: [
+        'Phase 1: Der Trainer gibt den Ball an den Positionen vor, die Verteidiger verschieben ohne Gegenspieler und rufen ihre Aufgabe: Falle, Mitte, Korb.',
+        'Phase 2: 5 gegen 5. Der Angriff wirft ein und versucht, über die Mittellinie zu kommen. Die Verteidigung stellt die erste Falle nach dem Einwurf an der Seitenlinie und zieht sich zurück, wenn der Ball die Mittellinie überquert.',
+      ],
+      coaching: [
+        'Den Einwurf auf eine Seite lenken: Der vordere Spieler steht schräg vor dem Einwerfer und nimmt die Mitte weg.',
+        'Die Falle sofort stellen, wenn der Ballführer den Kopf senkt oder zur Seitenlinie dribbelt.',
+        'Der Mittelspieler steht zwischen Ball und nächster Anspielstation und antizipiert den Pass aus der Falle.',
+        'Der letzte Spieler sichert immer den Korb und ruft den langen Pass rechtzeitig.',
+        'Nach überwundener Presse in vollem Sprint zurück in die Halbfeldverteidigung.',
+      ],
+      variationen: [
+        'Die Presse beginnt erst an der Dreiviertellinie.',
+        'Nach einem Ballgewinn zählt ein Korb doppelt.',
+        'Gegen einen Angriff mit nur vier Spielern, damit die Falle öfter gelingt.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      defense: { press_defense: ['zone_press_defense'], transition_defense: ['equal-numbered_defense'] },
+    },
+    minutes: [15, 20, 25],
+    athletes: [10, 14],
+    ages: [14, 17, 40],
+    intensity: 5,
+    difficulty: 4,
+    equipment: { Basketballs: 1, 'Practice Pinnies': 5 },
+    diagrams: [
+      {
+        court: 'full',
+        offense: [
+          { at: [-0.6, 7.5], n: 4, ball: true },
+          { at: [3.4, 2.4], n: 1 },
+          { at: [3.6, 12.6], n: 2 },
+          { at: [12.0, 7.5], n: 3 },
+          { at: [20.0, 10.0], n: 5 },
+        ],
+        defense: [
+          { at: [1.2, 7.5], n: 1 },
+          { at: [5.8, 3.6], n: 2 },
+          { at: [5.8, 11.4], n: 3 },
+          { at: [10.4, 7.5], n: 4 },
+          { at: [18.4, 7.5], n: 5 },
+        ],
+        caption: 'Grundaufstellung 1-2-1-1 nach eigenem Korb',
+      },
+      {
+        court: 'full',
+        offense: [
+          { at: [4.4, 2.0], n: 1, ball: true },
+          { at: [1.6, 8.4], n: 4 },
+          { at: [3.6, 12.6], n: 2 },
+          { at: [12.0, 4.6], n: 3 },
+          { at: [20.0, 10.0], n: 5 },
+        ],
+        defense: [
+          { at: [3.4, 3.2], n: 1 },
+          { at: [5.6, 2.8], n: 2 },
+          { at: [4.2, 8.4], n: 3 },
+          { at: [9.4, 4.8], n: 4 },
+          { at: [17.4, 7.0], n: 5 },
+        ],
+        moves: [
+          { kind: 'run', path: [[1.2, 7.5], [2.4, 5.2], [3.4, 3.2]], trim: [0, 0.45] },
+          { kind: 'run', path: [[5.8, 11.4], [5.0, 9.8], [4.2, 8.4]], trim: [0, 0.45] },
+          { kind: 'run', path: [[10.4, 7.5], [9.8, 6.0], [9.4, 4.8]], trim: [0, 0.45] },
+          { kind: 'run', path: [[18.4, 7.5], [17.4, 7.0]], trim: [0, 0.45] },
+        ],
+        caption: 'Einwurf nach links: X1 und X2 stellen die Falle, X3 nimmt den Rückpass, X4 die Seitenlinie',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Zonenpresse im Halbfeld: Falle an der Mittellinie',
+    short:
+      'Drei Verteidiger stellen den Ballführer an der Mittellinie und in der Ecke des Vorfelds: Falle, Passweg zur Mitte zu, der Rest rotiert nach.',
+    long: {
+      organisation:
+        'Drei Angreifer gegen drei Verteidiger im Halbfeld, der Angriff beginnt mit Ball an der Mittellinie. Zwei weitere Angreifer warten an der Grundlinie als Anspielstationen.',
+      ablauf: [
+        'Sobald der Ballführer die Mittellinie überquert, lenkt ihn der erste Verteidiger zur Seitenlinie. Der zweite Verteidiger kommt aus der Mitte dazu, beide stellen die Falle in der Ecke aus Seitenlinie und Mittellinie. Der dritte Verteidiger liest den Ball und fängt den Pass zum nächsten Spieler ab.',
+        'Der Angriff darf nicht zurück über die Mittellinie; gelingt ihm der Pass aus der Falle, spielen alle frei 3 gegen 3 zu Ende.',
+      ],
+      coaching: [
+        'Die Mittellinie ist der vierte Verteidiger: die Falle genau dort stellen, wo sie dem Ballführer den Rückweg nimmt.',
+        'Der Verteidiger an der Seite lässt kein Dribbling an der Linie entlang zu.',
+        'Der Rotierende steht zwischen zwei Angreifern und entscheidet erst, wenn der Ball in der Luft ist.',
+        'Nach einem gelungenen Pass aus der Falle alle sofort zurück zum Korb.',
+      ],
+      variationen: [
+        '4 gegen 4: ein zusätzlicher Verteidiger sichert den Korb.',
+        'Die Falle an der Seitenlinie auf Höhe der Freiwurflinie stellen.',
+        'Punkte für die Verteidigung bei jedem Ballverlust, der Rückspielfehler zählt doppelt.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      defense: { press_defense: ['zone_press_defense'] },
+      technical_skills: { defense_skills: ['help_close_out'] },
+    },
+    minutes: [8, 12, 15],
+    athletes: [6, 12],
+    ages: [13, 16, 40],
+    intensity: 4,
+    difficulty: 4,
+    equipment: { Basketballs: 1, 'Practice Pinnies': 3 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: [4.2, 13.2], n: 1, ball: true },
+          { at: [11.6, 11.0], n: 2 },
+          { at: [1.4, 6.4], n: 3 },
+          { at: [13.8, 1.2], n: 4 },
+        ],
+        defense: [
+          { at: [5.6, 11.8], n: 1 },
+          { at: [8.4, 10.6], n: 2 },
+          { at: [3.2, 6.8], n: 3 },
+        ],
+        moves: [
+          { kind: 'dribble', path: [[4.2, 13.2], [2.8, 13.0], [1.6, 12.6]], trim: [0.55, 0] },
+          { kind: 'run', path: [[5.6, 11.8], [3.4, 12.2], [2.6, 12.0]], trim: [0.45, 0] },
+          { kind: 'run', path: [[8.4, 10.6], [4.8, 11.0], [1.8, 11.2]], trim: [0.45, 0] },
+          { kind: 'run', path: [[3.2, 6.8], [4.2, 8.4], [4.6, 9.4]], trim: [0.45, 0] },
+        ],
+        labels: [{ at: [-0.2, 10.2], text: 'Falle' }],
+        caption: 'X1 lenkt zur Seite, X2 kommt zur Falle, X3 nimmt den Passweg zur Mitte',
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Game plays
+  drill({
+    title: 'Einwurf von der Seitenlinie: Stack',
+    short:
+      'Ein einfacher Spielzug für den Einwurf an der Seitenlinie im Vorfeld: Zwei Spieler stehen hintereinander, lösen sich mit Block und Gegenbewegung, der Einwerfer hat drei Optionen.',
+    long: {
+      organisation:
+        'Fünf Angreifer, zunächst ohne, dann mit Verteidigung. Der Einwerfer steht an der Seitenlinie auf Höhe der Freiwurflinie, zwei Spieler stehen hintereinander am Ellbogen, einer am Flügel der ballfernen Seite, einer oben.',
+      ablauf: [
+        'Auf das Signal des Einwerfers stellt der vordere Spieler des Stacks einen Block für den hinteren, der zum Korb schneidet. Danach kommt der Blocksteller selbst zum Ball. Der Spieler oben ist der sichere Pass.',
+        'Der Einwerfer entscheidet: Pass zum Schneidenden am Korb, zum zurückkommenden Blocksteller oder oben heraus. Nach dem Einwurf tritt er ins Feld und besetzt den Flügel.',
+      ],
+      coaching: [
+        'Vor dem Signal still stehen, damit die Verteidigung nichts ahnt; dann alles in vollem Tempo.',
+        'Der Blocksteller stellt den Block breit und rollt danach mit dem Gesicht zum Ball ab.',
+        'Der Einwerfer sieht zuerst zum Korb, passt aber nur, wenn der Pass sicher ist.',
+        'Fünf Sekunden Zeit: laut mitzählen lassen.',
+      ],
+      variationen: [
+        'Zweiter Block: Der Spieler oben blockt nach dem Einwurf für den Einwerfer.',
+        'Gegen Ende eines engen Spiels: Der erste Pass muss zu einem bestimmten Werfer gehen.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      game_plays: { structure: [] },
+      offense: { structure: ['screens'] },
+    },
+    minutes: [8, 10, 15],
+    athletes: [5, 10],
+    ages: [12, 15, 40],
+    intensity: 2,
+    difficulty: 3,
+    equipment: { Basketballs: 1 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: [15.6, 5.8], n: 3, ball: true },
+          { at: [9.9, 6.2], n: 4 },
+          { at: [10.6, 7.2], n: 5 },
+          { at: [2.2, 6.6], n: 2 },
+          { at: [7.5, 10.8], n: 1 },
+        ],
+        moves: [
+          { kind: 'screen', path: [[9.9, 6.2], [9.6, 4.9]] },
+          { kind: 'run', path: [[10.6, 7.2], [11.4, 5.6], [9.2, 3.6], [8.6, 2.6]], trim: [0.55, 0] },
+          { kind: 'run', path: [[9.6, 4.9], [11.4, 6.0], [12.8, 7.6]], trim: [0, 0] },
+          { kind: 'pass', path: [[15.6, 5.8], [12.4, 4.0], [9.0, 2.8]], trim: [0.55, 0.3] },
+          { kind: 'pass', path: [[15.6, 5.8], [13.0, 7.4]], trim: [0.55, 0.3] },
+        ],
+        caption: '4 blockt für 5, 5 schneidet zum Korb, 4 kommt zum Ball; 1 oben ist der sichere Pass',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Angriff gegen die 1-3-1-Zone',
+    short:
+      'Gegen die 1-3-1-Zone mit einer geraden Aufstellung spielen: zwei Spieler oben, einer in jeder Ecke, einer im Post; die Ecke und der Skip-Pass öffnen die Zone.',
+    long: {
+      organisation:
+        'Fünf Angreifer gegen fünf Verteidiger in der 1-3-1-Zone. Der Angriff stellt sich mit zwei Aufbauspielern links und rechts der Mitte, zwei Spielern in den Ecken und einem Innenspieler auf der Grundlinie hinter der Zone auf.',
+      ablauf: [
+        'Phase 1 (5 gegen 0): Der Ball läuft oben hin und her, dann in die Ecke. Der Innenspieler bewegt sich auf der Grundlinie zur Ballseite, der ballferne Aufbauspieler rückt in die Mitte der Zone an die Freiwurflinie.',
+        'Phase 2 (5 gegen 5): Die Zone verteidigt. Der Angriff sucht den Wurf aus der Ecke, den Pass zum Innenspieler auf der Grundlinie oder den Skip-Pass auf die Gegenseite. Gespielt wird, bis drei Körbe gefallen sind.',
+      ],
+      coaching: [
+        'Gegen eine Zone mit ungerader Spitze mit zwei Spielern oben angreifen: Die Spitze kann nicht beide decken.',
+        'Die Ecke ist die Schwachstelle der 1-3-1: schnell dorthin passen und sofort werfen oder zum Innenspieler weiter.',
+        'Den Ball schnell bewegen, nicht dribbeln: Jeder Pass zwingt die Zone zum Verschieben.',
+        'Der Spieler an der Freiwurflinie dreht nach dem Fangen sofort zum Korb.',
+      ],
+      variationen: [
+        'Jeder Korb nach einem Skip-Pass zählt drei Punkte.',
+        'Die Zone darf die Falle in der Ecke stellen: Der Angriff übt den Pass aus der Falle.',
+        'Nur drei Dribblings pro Angriff.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      game_plays: { press_break: [] },
+      offense: { structure: ['zone_offense'] },
+      technical_skills: { shooting: ['catch_and_shoot'] },
+    },
+    minutes: [10, 15, 20],
+    athletes: [5, 10],
+    ages: [13, 16, 40],
+    intensity: 3,
+    difficulty: 3,
+    equipment: { Basketballs: 2, 'Practice Pinnies': 5 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: [5.2, 9.4], n: 1, ball: true },
+          { at: [9.8, 9.4], n: 2 },
+          { at: [1.2, 1.4], n: 3 },
+          { at: [13.8, 1.4], n: 4 },
+          { at: [7.5, 0.6], n: 5 },
+        ],
+        defense: [
+          { at: [7.5, 8.4], n: 1 },
+          { at: [3.4, 5.6], n: 2 },
+          { at: [7.5, 4.8], n: 3 },
+          { at: [11.6, 5.6], n: 4 },
+          { at: [7.5, 2.6], n: 5 },
+        ],
+        moves: [
+          { kind: 'pass', path: [[5.2, 9.4], [2.4, 5.6], [1.2, 1.4]] },
+          { kind: 'run', path: [[7.5, 0.6], [5.0, 0.5], [3.4, 0.8]], trim: [0.55, 0] },
+          { kind: 'run', path: [[9.8, 9.4], [8.8, 7.6], [7.8, 6.4]], trim: [0.55, 0] },
+        ],
+        caption: 'Pass in die Ecke: 5 kommt auf der Grundlinie mit, 2 rückt an die Freiwurflinie',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Angriff gegen Box-and-One',
+    short:
+      'Wenn der beste Werfer eng gedeckt wird und vier Verteidiger eine Box bilden: Der Werfer läuft über Blöcke durch die Zone, die anderen greifen die Lücken der Box an.',
+    long: {
+      organisation:
+        'Fünf Angreifer gegen fünf Verteidiger. Vier Verteidiger stehen in einer Box in der Zone, der fünfte deckt den Werfer Mann gegen Mann.',
+      ablauf: [
+        'Der Werfer startet unter dem Korb und läuft um zwei Blöcke der Innenspieler zum Flügel oder zur Ecke. Die Aufbauspieler stehen zwischen den beiden oberen Verteidigern der Box und greifen die Lücke an, sobald der Werfer den Ball nicht bekommen kann.',
+        'Gespielt wird mehrmals hintereinander; die Verteidigung wechselt nach drei Angriffen, ein anderer Spieler wird zum gedeckten Werfer.',
+      ],
+      coaching: [
+        'Blöcke für den Werfer breit und ruhig stellen, danach zum Korb abrollen: Ein Innenspieler der Box muss mit.',
+        'Der Werfer ändert Tempo und Richtung, bevor er den Block nutzt.',
+        'Vier gegen vier ist eine Überzahl gegen die Box: Die Lücken zwischen den Verteidigern mit Dribbling und Pass angreifen.',
+        'Geduld: Den Ball bewegen, bis die Box verschiebt, dann schnell in die Lücke passen.',
+      ],
+      variationen: [
+        'Gegen Diamond-and-One: ein Spieler oben in der Mitte statt zwei.',
+        'Der Werfer darf nur nach einem Block werfen.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      game_plays: { box_and_one: [], diamond_and_one: [] },
+      offense: { structure: ['screens', 'zone_offense'] },
+    },
+    minutes: [10, 15, 20],
+    athletes: [5, 10],
+    ages: [14, 17, 40],
+    intensity: 3,
+    difficulty: 4,
+    equipment: { Basketballs: 1, 'Practice Pinnies': 5 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: [5.4, 9.2], n: 1 },
+          { at: [9.6, 9.2], n: 3, ball: true },
+          { at: [7.5, 1.0], n: 2 },
+          { at: [4.4, 3.0], n: 4 },
+          { at: [10.6, 3.0], n: 5 },
+        ],
+        defense: [
+          { at: [5.6, 6.6], n: 1 },
+          { at: [9.4, 6.6], n: 3 },
+          { at: [5.2, 2.2], n: 4 },
+          { at: [9.8, 2.2], n: 5 },
+          { at: [7.5, 1.8], n: 2 },
+        ],
+        moves: [
+          { kind: 'run', path: [[7.5, 1.0], [9.4, 1.4], [11.6, 2.4], [12.8, 4.8], [12.8, 6.6]] },
+          { kind: 'screen', path: [[10.6, 3.0], [11.8, 3.8]], trim: [0.45, 0] },
+          { kind: 'pass', path: [[9.6, 9.2], [12.6, 6.9]], trim: [0.55, 0.55] },
+          { kind: 'run', path: [[5.4, 9.2], [6.6, 8.0], [7.4, 6.8]], trim: [0.55, 0] },
+        ],
+        labels: [{ at: [0.6, 11.8], text: 'X2 deckt den Werfer 2 eng' }],
+        caption: '2 kommt über den Block von 5 zum Flügel und bekommt den Ball; sonst schneidet 1 in die Lücke der Box',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Horns gegen Mann-Mann-Verteidigung',
+    short:
+      'Aufstellung mit zwei Innenspielern an den Ellbogen und zwei Außenspielern in den Ecken: Der Aufbauspieler wählt einen Block, daraus entstehen Pick and Roll und Pick and Pop.',
+    long: {
+      organisation:
+        'Fünf Angreifer, zunächst ohne, dann gegen fünf Verteidiger in Mann-Mann-Verteidigung. Aufbauspieler oben, zwei Innenspieler an den Ellbogen, zwei Flügel in den Ecken.',
+      ablauf: [
+        'Der Aufbauspieler passt zu einem Innenspieler oder nimmt den Block eines der beiden Innenspieler an. Nach dem Block rollt der eine zum Korb ab, der andere geht nach außen an die Dreierlinie. Die Eckspieler bleiben tief und weit, damit die Helfer weit laufen müssen.',
+        'Erst jede Option 5 gegen 0 laufen, dann gegen eine Verteidigung, die der Trainer anweist (Übergeben, Heraustreten, unter dem Block durch), danach frei.',
+      ],
+      coaching: [
+        'Geduld beim Aufbau: Erst starten, wenn alle in der Aufstellung stehen.',
+        'Der Aufbauspieler liest den Verteidiger des Blockstellers: Tritt er heraus, sofort zum Abroller passen.',
+        'Der zweite Innenspieler geht mit dem Ball nach außen und ist bereit zum Wurf.',
+        'Die Eckspieler lösen sich bei Hilfe nach oben in den freien Raum, nicht zum Ball.',
+      ],
+      variationen: [
+        'Doppelter Block: Beide Innenspieler stellen nacheinander den Block.',
+        'Pass zum Ellbogen und Handoff zum Eckspieler, der heraufkommt.',
+        'Nach dem ersten Block ohne Abschluss: zweiter Block auf der anderen Seite.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      game_plays: { transition_offense: [] },
+      offense: { structure: ['pick_roll'], automatics: ['backcourt_and_frontcourt'] },
+    },
+    minutes: [10, 15, 20],
+    athletes: [5, 10],
+    ages: [14, 17, 40],
+    intensity: 3,
+    difficulty: 4,
+    equipment: { Basketballs: 2 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: [7.5, 10.2], n: 1, ball: true },
+          { at: [5.0, 6.2], n: 4 },
+          { at: [10.0, 6.2], n: 5 },
+          { at: [1.0, 1.2], n: 2 },
+          { at: [14.0, 1.2], n: 3 },
+        ],
+        moves: [
+          { kind: 'screen', path: [[10.0, 6.2], [8.6, 9.2]] },
+          { kind: 'dribble', path: [[7.5, 10.2], [9.2, 10.6], [10.8, 9.4], [11.4, 8.0]] },
+          { kind: 'run', path: [[8.6, 9.2], [8.4, 6.2], [7.9, 3.4]], trim: [0, 0] },
+          { kind: 'run', path: [[5.0, 6.2], [4.4, 8.2], [5.0, 10.4]] },
+        ],
+        caption: '5 blockt, 1 dribbelt nach rechts, 5 rollt ab, 4 geht nach oben zum Wurf',
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Prevention
+  drill({
+    title: 'Sprung- und Landeschule',
+    short:
+      'Sicher springen und landen lernen: beidbeinig und einbeinig, vorwärts und seitwärts, mit stabiler Knieachse und leiser Landung zum Schutz von Knie und Sprunggelenk.',
+    long: {
+      organisation:
+        'Vor der Grundlinie liegen vier Bahnen mit je drei Hütchen im Abstand von einem Meter. Die Spieler stehen in vier Reihen, der Trainer sieht von vorn auf die Knie.',
+      ablauf: [
+        'Jede Übung wird zweimal pro Bahn ausgeführt, dann zeigt der Trainer die nächste. Zwischen den Durchgängen gehen die Spieler außen zurück.',
+      ],
+      schritte: [
+        'Beidbeiniger Sprung nach vorn über jedes Hütchen, nach jeder Landung zwei Sekunden halten.',
+        'Seitliche Sprünge über die Hütchen, Landung beidbeinig und leise.',
+        'Einbeinige Sprünge nach vorn, Landung auf demselben Bein, drei Sekunden halten.',
+        'Sprung mit halber Drehung, Landung in der Grundstellung.',
+        'Strecksprung nach einem Anlauf von zwei Schritten wie beim Rebound.',
+      ],
+      coaching: [
+        'Knie über den Fußspitzen: Die Knie fallen bei der Landung nicht nach innen.',
+        'Weich und leise landen, über den Vorfuß abrollen, Hüfte und Knie beugen.',
+        'Der Oberkörper bleibt aufrecht, der Blick nach vorn.',
+        'Qualität vor Menge: Unsaubere Landungen sofort stoppen und neu beginnen.',
+      ],
+      variationen: [
+        'Der Partner gibt bei der Landung einen leichten Stoß an die Schulter, der Springer bleibt stabil.',
+        'Nach der Landung einen zugeworfenen Ball fangen.',
+        'Als festen Teil des Aufwärmens zwei- bis dreimal pro Woche.',
+      ],
+    },
+    sections: ['warmup', 'main'],
+    categories: {
+      prevention_orvix: { orvixPreventionStrength: [], orvixPreventionCoordination: [] },
+      fitness: { strength: ['explosive_strength'] },
+    },
+    minutes: [8, 10, 15],
+    athletes: [4, 24],
+    ages: [10, 14, 40],
+    intensity: 3,
+    difficulty: 2,
+    equipment: { 'Cones / Pylons': 12 },
+    diagrams: [
+      {
+        court: 'half',
+        coaches: [[7.5, 12.8]],
+        offense: [2.4, 5.8, 9.2, 12.6].flatMap((x, i) => queue([x, 0.6], [0, -0.7], 2, i + 1, 'none')),
+        cones: [2.4, 5.8, 9.2, 12.6].flatMap((x) => [2.4, 3.4, 4.4].map((y) => [x, y] as Point)),
+        moves: [
+          { kind: 'run', path: [[2.4, 1.2], [2.4, 6.6]] },
+          { kind: 'run', path: [[5.8, 1.2], [6.3, 2.9], [5.3, 3.9], [5.8, 6.6]] },
+        ],
+        labels: [{ at: [0.6, 8.2], text: 'landen, halten, weiter' }],
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Gleichgewicht auf einem Bein mit Ball',
+    short:
+      'Stabilisation des Sprunggelenks und der Beinachse im Einbeinstand, erschwert durch Passen, Fangen und Ballbewegungen um den Körper.',
+    long: {
+      organisation: 'Paare mit einem Ball, die Partner stehen sich im Abstand von drei Metern gegenüber, verteilt im Halbfeld.',
+      ablauf: [
+        'Jede Übung dauert 30 Sekunden pro Bein. Der Trainer gibt den Wechsel vor, die Paare wechseln sich beim Passen ab.',
+      ],
+      schritte: [
+        'Einbeinstand, Ball dreimal um die Hüfte kreisen, dann Richtung wechseln.',
+        'Einbeinstand, der Partner passt abwechselnd hoch, tief und seitlich, Rückpass im Stand.',
+        'Einbeinstand mit geschlossenen Augen, der Ball wird vor der Brust gehalten.',
+        'Standwaage: Oberkörper nach vorn, das freie Bein nach hinten, den Ball mit gestreckten Armen vor sich halten.',
+        'Einbeinige Kniebeuge, der Ball wird dabei zum Boden geführt und wieder hochgenommen.',
+      ],
+      coaching: [
+        'Das Standbein ist leicht gebeugt, das Knie zeigt über die Fußspitze.',
+        'Die Hüfte bleibt waagerecht und sinkt auf der Seite des freien Beins nicht ab.',
+        'Den Rumpf fest machen, ruhig weiteratmen.',
+        'Wackeln ist erwünscht: Der Fuß arbeitet, das Gleichgewicht wird so trainiert.',
+      ],
+      variationen: [
+        'Auf einer gefalteten Matte oder auf einem Kissen stehen.',
+        'Der Partner stößt leicht gegen den Ball, während er gehalten wird.',
+      ],
+    },
+    sections: ['warmup'],
+    categories: {
+      prevention_orvix: { orvixPreventionCoordination: [] },
+      fitness: { coordination: ['motoric_skills'] },
+    },
+    minutes: [5, 8, 12],
+    athletes: [2, 24],
+    ages: [9, 13, 40],
+    intensity: 1,
+    difficulty: 2,
+    equipment: { Basketballs: 12 },
+    diagrams: [
+      {
+        court: 'half',
+        coaches: [[7.5, 12.6]],
+        offense: [
+          ...[3.0, 7.5, 12.0].flatMap((x, i) => [
+            { at: [x, 4.0] as Point, n: 2 * i + 1, ball: true },
+            { at: [x, 7.0] as Point, n: 2 * i + 2 },
+          ]),
+          ...[3.0, 7.5, 12.0].flatMap((x, i) => [
+            { at: [x, 8.6] as Point, n: 2 * i + 7, ball: true },
+            { at: [x, 11.4] as Point, n: 2 * i + 8 },
+          ]),
+        ],
+        moves: [3.0, 7.5, 12.0].flatMap((x) => [
+          { kind: 'pass' as const, path: [[x, 4.0], [x + 0.5, 5.5], [x, 7.0]] as Point[] },
+          { kind: 'pass' as const, path: [[x, 8.6], [x - 0.5, 10.0], [x, 11.4]] as Point[] },
+        ]),
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Rumpfstabilität im Zirkel',
+    short:
+      'Sechs Stationen für Bauch, Rücken und Hüfte mit dem eigenen Körpergewicht: Ein stabiler Rumpf schützt den Rücken und macht Landungen und Zweikämpfe sicherer.',
+    long: {
+      organisation:
+        'Sechs Stationen im Halbfeld, an jeder zwei bis vier Spieler. Eine Station hat einen Medizinball, eine eine Bank. Der Trainer misst die Zeit.',
+      ablauf: [
+        'An jeder Station wird 40 Sekunden gearbeitet, danach bleiben 20 Sekunden zum Wechseln. Nach einer Runde folgt eine Pause von zwei Minuten, dann eine zweite Runde.',
+      ],
+      schritte: [
+        'Unterarmstütz, der Körper bildet eine gerade Linie.',
+        'Seitstütz, nach der Hälfte der Zeit die Seite wechseln.',
+        'Beckenheben in Rückenlage, abwechselnd ein Bein gestreckt.',
+        'Vierfüßlerstand: diagonal einen Arm und das Gegenbein strecken und wieder einziehen.',
+        'Sitz mit angehobenen Beinen, den Medizinball von einer Seite zur anderen führen.',
+        'Bank: Rückenstrecker in Bauchlage, die Hüfte liegt auf der Bank, der Partner hält die Beine.',
+      ],
+      coaching: [
+        'Kein Hohlkreuz: Bauch und Gesäß sind angespannt.',
+        'Ruhig weiteratmen, nicht die Luft anhalten.',
+        'Lieber kürzer und sauber als lange mit durchhängender Hüfte.',
+      ],
+      variationen: [
+        'Für Jüngere 30 Sekunden Arbeit und 30 Sekunden Pause.',
+        'Im Unterarmstütz abwechselnd einen Arm nach vorn strecken.',
+      ],
+    },
+    sections: ['main', 'cooldown'],
+    categories: { prevention_orvix: { orvixPreventionStrength: [] } },
+    minutes: [10, 15, 20],
+    athletes: [6, 24],
+    ages: [11, 15, 40],
+    intensity: 3,
+    difficulty: 2,
+    equipment: { 'Medicine Balls': 2, Benches: 1, Stopwatches: 1 },
+    diagrams: [
+      {
+        court: 'half',
+        coaches: [[7.5, 13.2]],
+        zones: [
+          { from: [0.4, 0.4], to: [4.8, 4.4], label: '1' },
+          { from: [5.3, 0.4], to: [9.7, 4.4], label: '2' },
+          { from: [10.2, 0.4], to: [14.6, 4.4], label: '3' },
+          { from: [0.4, 6.4], to: [4.8, 10.4], label: '6' },
+          { from: [5.3, 6.4], to: [9.7, 10.4], label: '5' },
+          { from: [10.2, 6.4], to: [14.6, 10.4], label: '4' },
+        ],
+        offense: [
+          { at: [2.6, 2.6], n: 1 },
+          { at: [7.5, 2.6], n: 2 },
+          { at: [12.4, 2.6], n: 3 },
+          { at: [12.4, 8.6], n: 4 },
+          { at: [7.5, 8.6], n: 5 },
+          { at: [2.6, 8.6], n: 6 },
+        ],
+        balls: [[8.4, 9.4]],
+        benches: [{ from: [1.2, 9.8], to: [4.0, 9.8] }],
+        moves: [
+          { kind: 'run', path: [[2.6, 6.3], [2.6, 4.5]], trim: [0, 0] },
+          { kind: 'run', path: [[4.8, 2.4], [5.4, 2.4]], trim: [0, 0] },
+          { kind: 'run', path: [[9.7, 2.4], [10.3, 2.4]], trim: [0, 0] },
+          { kind: 'run', path: [[12.4, 4.5], [12.4, 6.3]], trim: [0, 0] },
+          { kind: 'run', path: [[10.2, 8.4], [9.6, 8.4]], trim: [0, 0] },
+          { kind: 'run', path: [[5.3, 8.4], [4.7, 8.4]], trim: [0, 0] },
+        ],
+        caption: 'Wechsel im Uhrzeigersinn: 40 Sekunden Arbeit, 20 Sekunden Wechsel',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Mobilisation von Hüfte und Sprunggelenk',
+    short:
+      'Bewegliche Hüften und Sprunggelenke für tiefe Verteidigungsstellung und sichere Landungen: dynamische Übungen im Gehen und an der Linie.',
+    long: {
+      organisation:
+        'Die Spieler stehen in zwei Reihen an der Seitenlinie und bewegen sich über die Feldbreite. Die letzte Übung findet an der Wand oder an der Bank statt.',
+      ablauf: ['Jede Übung einmal hin und einmal zurück über die Feldbreite, ruhig und kontrolliert:'],
+      schritte: [
+        'Tiefer Ausfallschritt nach vorn, der Ellbogen geht zum vorderen Fuß, dann aufrichten und den Oberkörper drehen.',
+        'Seitlicher Ausfallschritt, das Gesäß geht tief nach hinten, die Fersen bleiben am Boden.',
+        'Hüftöffner im Gehen: das Knie nach vorn heben und nach außen kreisen, danach nach innen.',
+        'Tiefe Hocke halten, die Ellbogen drücken die Knie sanft nach außen, dann langsam aufstehen.',
+        'Sprunggelenk an der Wand: in Schrittstellung das vordere Knie über die Zehen zur Wand schieben, die Ferse bleibt am Boden.',
+      ],
+      coaching: [
+        'Bewegen, nicht wippen: langsam in die Endposition und kurz halten.',
+        'Der Rücken bleibt gerade, auch in der tiefen Hocke.',
+        'Beide Seiten gleich oft, die steifere Seite darf eine Wiederholung mehr bekommen.',
+      ],
+      variationen: [
+        'Mit Ball: den Ball bei jedem Ausfallschritt über den Kopf führen.',
+        'Nach dem Training als ruhige Einheit mit längeren Haltezeiten.',
+      ],
+    },
+    sections: ['warmup', 'cooldown'],
+    categories: {
+      prevention_orvix: { orvixPreventionMobility: [] },
+      fitness: { agility: [] },
+    },
+    minutes: [6, 8, 12],
+    athletes: [2, 24],
+    ages: [10, 14, 40],
+    intensity: 1,
+    difficulty: 1,
+    equipment: { Benches: 1 },
+    diagrams: [
+      {
+        court: 'full',
+        offense: [...queue([8.0, 0.6], [-1.2, 0], 3, 1, 'none'), ...queue([20.0, 0.6], [1.2, 0], 3, 2, 'none')],
+        benches: [{ from: [10.5, 15.8], to: [17.5, 15.8] }],
+        moves: [
+          { kind: 'run', path: [[8.0, 0.6], [8.0, 14.2]] },
+          { kind: 'run', path: [[20.0, 0.6], [20.0, 14.2]] },
+        ],
+        labels: [
+          { at: [8.6, 5.0], text: 'Ausfallschritte' },
+          { at: [20.6, 5.0], text: 'Hüftöffner' },
+          { at: [10.8, 14.9], text: 'Sprunggelenk an der Bank' },
+        ],
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Abstoppen und Richtungswechsel',
+    short:
+      'Schnelle Stopps und Richtungswechsel technisch sauber: tiefer Schwerpunkt, kurze Schritte vor dem Stopp und eine stabile Knieachse beim Abdrücken.',
+    long: {
+      organisation:
+        'Vier Hütchen bilden auf jeder Spielfeldhälfte ein Quadrat von fünf mal fünf Metern, in der Mitte ein weiteres Hütchen. An jedem Quadrat arbeiten drei bis vier Spieler nacheinander.',
+      ablauf: [
+        'Der Spieler startet in der Mitte, der Partner zeigt auf ein Eckhütchen. Der Spieler sprintet dorthin, stoppt mit zwei kurzen Schritten, berührt das Hütchen und läuft rückwärts oder seitwärts zur Mitte zurück. Sechs Richtungen pro Durchgang, dann wechselt der Spieler.',
+      ],
+      coaching: [
+        'Vor dem Stopp den Schwerpunkt senken und die Schritte verkürzen.',
+        'Beim Abdrücken zeigt das Knie in die Laufrichtung, nicht nach innen.',
+        'Mit dem äußeren Fuß stoppen und mit der Hüfte in die neue Richtung drehen.',
+        'Volle Geschwindigkeit nur, wenn die Technik sitzt.',
+      ],
+      variationen: [
+        'Auf ein Farbsignal statt auf Zeigen reagieren.',
+        'Mit Dribbling: beim Richtungswechsel die Hand wechseln.',
+        'Als Wettkampf: Wer berührt in 20 Sekunden die meisten Hütchen?',
+      ],
+    },
+    sections: ['warmup', 'main'],
+    categories: {
+      prevention_orvix: { orvixPreventionQuickness: [], orvixPreventionCoordination: [] },
+      fitness: { speed: ['speed_of_action'] },
+    },
+    minutes: [6, 10, 12],
+    athletes: [4, 16],
+    ages: [10, 14, 40],
+    intensity: 4,
+    difficulty: 2,
+    equipment: { 'Cones / Pylons': 10 },
+    diagrams: [
+      {
+        court: 'full',
+        cones: [
+          ...([4.5, 9.5] as const).flatMap((x) => [[x, 5.0], [x, 10.0]] as Point[]),
+          [7.0, 7.5],
+          ...([18.5, 23.5] as const).flatMap((x) => [[x, 5.0], [x, 10.0]] as Point[]),
+          [21.0, 7.5],
+        ],
+        offense: [
+          { at: [7.0, 8.2], n: 1 },
+          { at: [7.0, 12.6], n: 2 },
+          { at: [21.0, 8.2], n: 3 },
+          { at: [21.0, 12.6], n: 4 },
+        ],
+        moves: [
+          { kind: 'run', path: [[7.0, 8.2], [8.4, 6.4], [9.2, 5.4]], trim: [0.55, 0] },
+          { kind: 'run', path: [[9.2, 5.4], [6.4, 6.8]], trim: [0.3, 0] },
+          { kind: 'run', path: [[21.0, 8.2], [19.6, 9.4], [18.8, 9.8]], trim: [0.55, 0] },
+        ],
+        labels: [
+          { at: [5.6, 13.8], text: 'zeigt die Richtung' },
+          { at: [19.6, 13.8], text: 'zeigt die Richtung' },
+        ],
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Schulterstabilisation für Werfer',
+    short:
+      'Kräftigung der Schulter- und Rumpfmuskulatur mit leichtem Medizinball und Basketball, damit Wurf- und Passarm auch nach vielen Wiederholungen stabil bleiben.',
+    long: {
+      organisation: 'Paare mit einem leichten Medizinball und einem Basketball, die Partner stehen drei bis vier Meter voneinander entfernt.',
+      ablauf: ['Jede Übung zweimal zehn Wiederholungen, ruhig und kontrolliert, dazwischen wechseln die Partner.'],
+      schritte: [
+        'Brustpass mit dem Medizinball, der Ball wird vor dem Körper gefangen und mit gestreckten Armen zurückgespielt.',
+        'Überkopfpass mit dem Medizinball im Kniestand.',
+        'Im Unterarmstütz einen Basketball mit einer Hand zum Partner rollen, der Rumpf bleibt ruhig.',
+        'Wurfbewegung im Liegen: In Rückenlage den Basketball mit der Wurfhand senkrecht nach oben werfen und fangen.',
+        'Liegestütz an der Wand mit Schulterblatt-Schieben: Nur die Schulterblätter bewegen sich zueinander und auseinander.',
+      ],
+      coaching: [
+        'Die Schultern bleiben tief, weg von den Ohren.',
+        'Beim Wurf im Liegen ist der Ellbogen unter dem Ball, das Handgelenk klappt am Ende ab.',
+        'Leichte Bälle nehmen: Es geht um Kontrolle, nicht um Kraft.',
+      ],
+      variationen: ['Einarmige Pässe mit einem Basketball gegen die Wand.', 'Nach dem Wurftraining als kurzer Abschluss.'],
+    },
+    sections: ['warmup', 'cooldown'],
+    categories: {
+      prevention_orvix: { orvixPreventionShooting: [], orvixPreventionStrength: [] },
+      technical_skills: { shooting: ['catch_and_shoot'] },
+    },
+    minutes: [6, 8, 12],
+    athletes: [2, 20],
+    ages: [12, 15, 40],
+    intensity: 2,
+    difficulty: 2,
+    equipment: { 'Medicine Balls': 6, Basketballs: 6 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [2.5, 5.0, 7.5, 10.0, 12.5].flatMap((x, i) => [
+          { at: [x, 6.0] as Point, n: 2 * i + 1, ball: true },
+          { at: [x, 9.6] as Point, n: 2 * i + 2 },
+        ]),
+        moves: [2.5, 5.0, 7.5, 10.0, 12.5].map((x) => ({ kind: 'pass' as const, path: [[x, 6.0], [x, 9.6]] as Point[] })),
+        labels: [{ at: [0.6, 12.4], text: 'Medizinball, drei bis vier Meter Abstand' }],
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Fahrtspiel mit Ball',
+    short:
+      'Grundlagenausdauer im Wechsel der Tempi: lockeres Dribbeln um das Feld mit eingestreuten schnellen Abschnitten, Korblegern und Gehpausen.',
+    long: {
+      organisation: 'Alle Spieler mit Ball auf der Außenbahn um das Spielfeld, Hütchen markieren die Ecken. Der Trainer steht in der Mitte.',
+      ablauf: [
+        'Zwölf bis fünfzehn Minuten ohne Stopp. Grundtempo ist lockeres Dribbeln, bei dem man sich unterhalten kann. Auf Pfiff folgt ein schneller Abschnitt über eine Längsseite, auf Doppelpfiff ein Korbleger am nächsten Korb und danach eine halbe Runde Gehen.',
+      ],
+      coaching: [
+        'Das Grundtempo bleibt locker, damit die Einheit bis zum Ende durchgehalten wird.',
+        'Nach dem schnellen Abschnitt aktiv weiterdribbeln, nicht stehen bleiben.',
+        'Gleichmäßig atmen, beim Gehen tief durch die Nase ein.',
+        'Für Prävention und Belastbarkeit regelmäßig in der Vorbereitung einplanen.',
+      ],
+      variationen: [
+        'Die Richtung auf Zuruf wechseln, dann dribbelt die andere Hand.',
+        'Im Paar mit einem Ball: Pässe im Laufen statt Dribbeln.',
+      ],
+    },
+    sections: ['warmup', 'main'],
+    categories: {
+      prevention_orvix: { orvixPreventionEndurance: [] },
+      fitness: { stamina: ['aerobic_endurance'] },
+      technical_skills: { dribbling: ['dribbling'] },
+    },
+    minutes: [10, 12, 20],
+    athletes: [4, 24],
+    ages: [11, 14, 40],
+    intensity: 3,
+    difficulty: 1,
+    equipment: { Basketballs: 12, 'Cones / Pylons': 4, Whistles: 1 },
+    diagrams: [
+      {
+        court: 'full',
+        coaches: [[14, 7.5]],
+        cones: [
+          [0.6, 0.6],
+          [27.4, 0.6],
+          [27.4, 14.4],
+          [0.6, 14.4],
+        ],
+        offense: [
+          { at: [6.0, 0.8], n: 1, ball: true },
+          { at: [16.0, 0.8], n: 2, ball: true },
+          { at: [27.2, 9.0], n: 3, ball: true },
+          { at: [20.0, 14.2], n: 4, ball: true },
+          { at: [9.0, 14.2], n: 5, ball: true },
+        ],
+        moves: [
+          { kind: 'dribble', path: [[6.6, 0.8], [14.6, 0.8]], trim: [0.2, 0] },
+          { kind: 'dribble', path: [[16.6, 0.8], [24.6, 0.8], [27.2, 3.2]], trim: [0.2, 0] },
+          { kind: 'dribble', path: [[27.2, 9.0], [26.0, 8.4], [25.4, 7.6]] },
+          { kind: 'shot', path: [[25.4, 7.6], [26.2, 7.5]], trim: [0, 0] },
+          { kind: 'run', path: [[19.4, 14.2], [10.0, 14.2]], trim: [0.2, 0] },
+        ],
+        labels: [
+          { at: [8.0, 2.2], text: 'schneller Abschnitt' },
+          { at: [11.4, 13.2], text: 'Gehpause' },
+        ],
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Finishing and shooting
+  drill({
+    title: 'Korbleger-Varianten: Euro-Step, Reverse und Power-Korbleger',
+    short:
+      'Drei Abschlüsse für den Weg zum Korb gegen einen Helfer: den Euro-Step mit seitlichem Ausweichen, den Reverse-Korbleger auf der anderen Seite und den beidbeinigen Power-Korbleger.',
+    long: {
+      organisation:
+        'Zwei Reihen an den Flügeln an der Mittellinie, jeder Spieler mit Ball. Ein Hütchen an der Dreierlinie auf jeder Seite markiert den Beginn des Angriffs; ein Helfer mit Schlagpolster kann unter dem Korb stehen.',
+      ablauf: [
+        'Die Spieler dribbeln vom Flügel zum Hütchen und greifen den Korb an. Jede Variante wird drei Minuten geübt, die Reihen wechseln nach jedem Wurf die Seite.',
+      ],
+      schritte: [
+        'Euro-Step: erster Schritt zur einen Seite, zweiter Schritt seitlich versetzt zur anderen Seite, Abschluss mit der korbfernen Hand.',
+        'Reverse-Korbleger: unter dem Korb durch und auf der anderen Seite mit dem Brett abschließen, der Ring schützt vor dem Block.',
+        'Power-Korbleger: beidbeiniger Stopp vor dem Korb, Ball mit beiden Händen sichern, kräftig hochspringen und abschließen.',
+      ],
+      coaching: [
+        'Den Ball beim Gather mit zwei Händen sichern und vom Verteidiger weghalten.',
+        'Beim Euro-Step den Oberkörper mitnehmen, nicht nur die Füße.',
+        'Die Augen sind früh am Brett, der Abschluss ist weich.',
+        'Beim Power-Korbleger den Kontakt annehmen und trotzdem abschließen.',
+      ],
+      variationen: [
+        'Ein passiver Helfer mit Polster steht unter dem Korb und gibt leichten Kontakt.',
+        'Der Trainer ruft die Variante erst beim Hütchen.',
+        'Wettkampf: Welche Reihe trifft zuerst zehn Korbleger?',
+      ],
+    },
+    sections: ['warmup', 'main'],
+    categories: { technical_skills: { shooting: ['layups'], dribbling: ['dribbling'] } },
+    minutes: [8, 10, 15],
+    athletes: [4, 16],
+    ages: [11, 14, 40],
+    intensity: 3,
+    difficulty: 3,
+    equipment: { Basketballs: 10, 'Cones / Pylons': 2 },
+    diagrams: [
+      {
+        court: 'half',
+        cones: [
+          [3.4, 7.6],
+          [11.6, 7.6],
+        ],
+        offense: [...queue([1.6, 12.6], [0, 0.7], 3, 1, 'all'), ...queue([13.4, 12.6], [0, 0.7], 3, 2, 'all')],
+        moves: [
+          { kind: 'dribble', path: [[1.6, 12.6], [2.6, 9.4], [3.4, 7.8]] },
+          { kind: 'run', path: [[3.6, 6.8], [5.4, 4.8], [5.0, 3.6], [6.4, 2.4]], trim: [0, 0] },
+          { kind: 'shot', path: [[6.6, 2.2], [7.2, 1.8]], trim: [0, 0] },
+          { kind: 'dribble', path: [[13.4, 12.6], [12.4, 9.4], [11.6, 7.8]] },
+          { kind: 'run', path: [[11.4, 6.8], [9.6, 3.8], [8.2, 1.6], [6.6, 1.4]], trim: [0, 0] },
+          { kind: 'shot', path: [[6.6, 1.6], [7.2, 1.6]], trim: [0, 0] },
+        ],
+        labels: [
+          { at: [0.2, 5.2], text: 'Euro-Step' },
+          { at: [11.8, 5.2], text: 'Reverse' },
+        ],
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Drive-and-Kick: Wurf aus der Ecke',
+    short:
+      'Der Ballführer zieht zum Korb, der Helfer kommt, der Pass geht in die Ecke: Der Eckspieler steht wurfbereit und wirft sofort aus dem Fangen.',
+    long: {
+      organisation:
+        'Eine Reihe oben mit Ball, eine Reihe in jeder Ecke. Ein Verteidiger steht als Helfer in der Zone, der Trainer unter dem Korb fängt Rebounds.',
+      ablauf: [
+        'Der Spieler oben dribbelt zum Korb. Der Helfer tritt ihm in den Weg, dann passt der Ballführer in die Ecke der Seite, auf der er dribbelt. Der Eckspieler wirft aus dem Fangen. Danach: Ballführer in die Ecke, Werfer holt den Rebound und geht oben an.',
+        'Ab der zweiten Runde entscheidet der Helfer: bleibt er weg, schließt der Ballführer selbst ab.',
+      ],
+      coaching: [
+        'Der Ballführer greift hart an, damit der Helfer kommen muss, und passt erst, wenn er ihn gebunden hat.',
+        'Der Pass ist ein einhändiger Druckpass oder Bodenpass auf die Wurfhand.',
+        'Der Eckspieler steht mit gebeugten Knien und zeigt die Hände: Fangen und Wurf in einer Bewegung.',
+        'Die Füße vor dem Fangen ausrichten, nicht erst nach dem Fangen.',
+      ],
+      variationen: [
+        'Der Eckspieler bewegt sich beim Drive zum Flügel (Drift) oder tiefer in die Ecke.',
+        'Ein zweiter Verteidiger läuft aus der Zone zum Close-Out auf den Werfer.',
+        'Nach dem Pass schneidet der Ballführer weiter und wird zur Rückpassoption.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      technical_skills: { shooting: ['catch_and_shoot'], passing: ['half_court'] },
+      offense: { automatics: ['backcourt_only'] },
+    },
+    minutes: [8, 12, 15],
+    athletes: [5, 12],
+    ages: [12, 15, 40],
+    intensity: 3,
+    difficulty: 3,
+    equipment: { Basketballs: 6 },
+    diagrams: [
+      {
+        court: 'half',
+        coaches: [[7.5, 0.4]],
+        offense: [
+          ...queue([8.4, 9.4], [0, 0.8], 3, 1, 'all'),
+          ...queue([1.0, 1.2], [0, 0.8], 2, 2, 'none'),
+          ...queue([14.0, 1.2], [0, 0.8], 2, 3, 'none'),
+        ],
+        defense: [{ at: [7.6, 4.2], n: 'H' }],
+        moves: [
+          { kind: 'dribble', path: [[8.4, 9.4], [9.0, 7.4], [8.8, 5.6]] },
+          { kind: 'run', path: [[7.6, 4.2], [8.2, 4.8]], trim: [0.45, 0] },
+          { kind: 'pass', path: [[8.8, 5.6], [12.0, 3.2], [14.0, 1.2]] },
+          { kind: 'shot', path: [[13.8, 1.6], [7.9, 1.6]], trim: [0.5, 0.3] },
+        ],
+        caption: 'Angriff zum Korb, der Helfer kommt, Pass in die Ecke, Wurf aus dem Fangen',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Face-Up im Post: Jab Step, Wurf oder Zug zum Korb',
+    short:
+      'Der Innenspieler fängt am Post, dreht zum Korb und liest den Verteidiger: Wurf, wenn er zurückweicht, Zug am Verteidiger vorbei, wenn er heraustritt.',
+    long: {
+      organisation:
+        'Innenspieler in einer Reihe am linken und rechten Block, ein Passgeber am Flügel jeder Seite. Ein Verteidiger pro Seite kommt ab der zweiten Phase dazu.',
+      ablauf: [
+        'Phase 1 (1 gegen 0): Der Innenspieler löst sich zum Ball, fängt am Post mit beiden Füßen am Boden, dreht auf dem inneren Fuß zum Korb und macht einen Jab Step. Danach Wurf oder Zug zur Mitte mit einem Dribbling und Korbleger.',
+        'Phase 2 (1 gegen 1): Der Verteidiger spielt mit, der Innenspieler entscheidet nach dem Jab Step. Nach dem Abschluss wechselt er zum Passgeber, der Passgeber wird Verteidiger.',
+      ],
+      coaching: [
+        'Vor dem Fangen Kontakt herstellen und mit der Hand ein Ziel zeigen.',
+        'Nach der Drehung ist der Ball an der Hüfte geschützt, die Knie sind gebeugt: Aus dieser Stellung ist alles möglich.',
+        'Der Jab Step ist kurz und schnell, der Blick geht zum Korb.',
+        'Weicht der Verteidiger zurück, sofort werfen; kommt er nach vorn, mit einem kräftigen Dribbling vorbeiziehen.',
+      ],
+      variationen: [
+        'Nach dem Jab Step eine Wurftäuschung, dann Schritt durch (Step-Through).',
+        'Vom Ellbogen statt vom tiefen Post.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      technical_skills: { shooting: ['post_moves'], '1on1_defense': ['rebound'] },
+      offense: { structure: ['inside_game'], automatics: ['frontcourt_only'] },
+    },
+    minutes: [8, 12, 15],
+    athletes: [4, 10],
+    ages: [13, 16, 40],
+    intensity: 3,
+    difficulty: 4,
+    equipment: { Basketballs: 4 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: LEFT_WING, n: 'P', ball: true },
+          { at: [4.4, 3.0], n: 4 },
+          { at: [4.0, 4.8], n: '' },
+        ],
+        defense: [{ at: [4.9, 2.2], n: 4 }],
+        moves: [
+          { kind: 'pass', path: [LEFT_WING, [4.4, 3.0]] },
+          { kind: 'dribble', path: [[4.4, 3.0], [5.4, 2.0], [6.6, 1.6]], trim: [0.55, 0] },
+        ],
+        labels: [{ at: [8.8, 5.4], text: 'drehen, Jab Step, lesen' }],
+        caption: 'Fangen am Post, Drehung zum Korb, Zug zur Mitte, wenn der Verteidiger heraustritt',
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Team defence
+  drill({
+    title: 'Post-Verteidigung: Fronten und Dreiviertel',
+    short:
+      'Den Innenspieler vom Ball fernhalten: seitlich davor (Dreiviertel) am Block, ganz davor (Fronten) tief im Post, mit Hilfe von der schwachen Seite gegen den Lob-Pass.',
+    long: {
+      organisation:
+        'Drei Angreifer außen am Ball (oben, Flügel, Ecke), ein Innenspieler am Block, ein Post-Verteidiger und ein Helfer auf der ballfernen Seite.',
+      ablauf: [
+        'Die Außenspieler passen sich den Ball langsam zu. Der Post-Verteidiger verändert seine Stellung mit jedem Pass: Ball oben – Dreiviertel auf der Seite zur Mitte, Ball am Flügel – davor oder auf der Seite zur Grundlinie, Ball in der Ecke – Fronten. Kommt der Pass doch an, spielen Innenspieler und Verteidiger 1 gegen 1.',
+        'Nach sechs Pässen wechseln die Rollen.',
+      ],
+      coaching: [
+        'Mit der Stellung schon wechseln, während der Ball in der Luft ist, nicht erst nach dem Fangen.',
+        'Tief und breit stehen, mit dem Unterarm Kontakt halten, nicht mit den Händen schieben.',
+        'Beim Fronten hilft der Helfer der schwachen Seite gegen den hohen Pass über den Verteidiger.',
+        'Nach einem Wurf sofort ausblocken: Der Innenspieler steht schon nah am Korb.',
+      ],
+      variationen: [
+        'Der Innenspieler darf über die Zone zum anderen Block wechseln.',
+        'Die Außenspieler dürfen nach dem Pass in die Ecke zum Korb schneiden.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      defense: { structured_defense: ['vs_inside_game'] },
+      technical_skills: { '1on1_defense': ['rebound'], defense_skills: ['deny'] },
+    },
+    minutes: [8, 10, 15],
+    athletes: [6, 12],
+    ages: [13, 16, 40],
+    intensity: 3,
+    difficulty: 3,
+    equipment: { Basketballs: 1 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: TOP, n: 1 },
+          { at: RIGHT_WING, n: 2 },
+          { at: [13.8, 1.4], n: 3, ball: true },
+          { at: [9.9, 2.6], n: 5 },
+        ],
+        defense: [
+          { at: [10.3, 1.8], n: 5 },
+          { at: [5.6, 3.2], n: 'H' },
+        ],
+        moves: [
+          { kind: 'pass', path: [RIGHT_WING, [13.8, 1.4]] },
+          { kind: 'run', path: [[9.2, 3.2], [9.6, 2.0], [10.3, 1.8]], trim: [0, 0.45] },
+          { kind: 'run', path: [[5.6, 3.2], [7.0, 3.2], [8.4, 3.4]], trim: [0.45, 0] },
+        ],
+        labels: [{ at: [0.6, 10.8], text: 'Ball in der Ecke: X5 frontet, H hilft hinten' }],
+        caption: 'X5 wechselt mit dem Pass von der Seite vor den Innenspieler',
+      },
+    ],
+  }),
+
+  drill({
+    title: '2-3-Zonenverteidigung: Verschieben mit dem Ball',
+    short:
+      'Die fünf Positionen der 2-3-Zone und ihr Verschieben bei jedem Pass: Ball oben, am Flügel, in der Ecke und im Post, erst gegen Passgeber, dann gegen einen Angriff.',
+    long: {
+      organisation:
+        'Fünf Verteidiger in der 2-3-Zone. Fünf Angreifer stehen außen um die Zone (oben links und rechts, beide Flügel, eine Ecke) und passen sich den Ball zu, ohne zu dribbeln.',
+      ablauf: [
+        'Phase 1: Die Angreifer passen langsam, die Zone verschiebt und der Trainer korrigiert nach jedem Pass. Die Verteidiger rufen ihre Aufgabe: Ball, Hilfe, Post.',
+        'Phase 2: Die Angreifer passen schnell und dürfen werfen, wenn sie frei sind. Nach einem Wurf blockt die Zone aus. Gespielt wird, bis die Verteidigung fünf Stopps hat.',
+      ],
+      coaching: [
+        'Jeder Pass bewegt alle fünf: verschieben, während der Ball in der Luft ist.',
+        'Am Ball eng und mit hohen Armen stehen; der Pass durch die Zone ist der gefährlichste.',
+        'Ball in der Ecke: Der untere Spieler der Ballseite geht heraus, der mittlere deckt den Post vor dem Ball, der ballferne schützt den Korb.',
+        'Die Hände sind immer oben, die Zone ist kompakt und kein Spieler steht hinter einem anderen.',
+      ],
+      variationen: [
+        'Ein Angreifer darf sich in der Zone an der Freiwurflinie anbieten.',
+        'Wechsel zwischen 2-3-Zone und Mann-Mann auf Zuruf des Trainers.',
+        'Falle in der Ecke mit dem oberen und dem unteren Spieler der Ballseite.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      defense: { structured_defense: ['zone_defense'] },
+      technical_skills: { defense_skills: ['help_close_out', 'rebound'] },
+    },
+    minutes: [10, 15, 20],
+    athletes: [10, 14],
+    ages: [12, 15, 40],
+    intensity: 3,
+    difficulty: 3,
+    equipment: { Basketballs: 1, 'Practice Pinnies': 5 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: [5.2, 9.4], n: 1 },
+          { at: [9.8, 9.4], n: 2 },
+          { at: LEFT_WING, n: 3 },
+          { at: RIGHT_WING, n: 4, ball: true },
+          { at: [13.8, 1.4], n: 5 },
+        ],
+        defense: [
+          { at: [6.4, 7.0], n: 1 },
+          { at: [10.8, 6.8], n: 2 },
+          { at: [4.8, 3.4], n: 3 },
+          { at: [7.8, 3.2], n: 5 },
+          { at: [11.0, 3.0], n: 4 },
+        ],
+        moves: [
+          { kind: 'pass', path: [RIGHT_WING, [13.8, 1.4]] },
+          { kind: 'run', path: [[11.0, 3.0], [12.4, 2.2], [13.0, 1.9]], trim: [0.45, 0] },
+          { kind: 'run', path: [[7.8, 3.2], [9.2, 2.8], [9.9, 2.6]], trim: [0.45, 0] },
+          { kind: 'run', path: [[10.8, 6.8], [11.4, 5.4], [11.4, 4.6]], trim: [0.45, 0] },
+          { kind: 'run', path: [[4.8, 3.4], [6.2, 2.4], [7.0, 2.2]], trim: [0.45, 0] },
+        ],
+        caption: 'Ball in die Ecke: X4 heraus, X5 vor den Post, X2 auf den Flügel, X3 schützt den Korb',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Verteidigung gegen Blöcke abseits vom Ball',
+    short:
+      'Wenn der Gegenspieler einen Block abseits vom Ball bekommt: dem Schneidenden folgen, abkürzen oder übernehmen; der Verteidiger des Blockstellers hilft und spricht.',
+    long: {
+      organisation:
+        'Aufbauspieler oben mit Ball, zwei Angreifer auf einer Seite (Flügel und Block), zwei Verteidiger. Der Aufbauspieler wird nicht verteidigt.',
+      ablauf: [
+        'Der Flügel stellt einen Down-Screen für den Spieler am Block, der um den Block herum zum Ball kommt. Der Verteidiger des Schneidenden folgt eng hinter ihm um den Block oder kürzt unter dem Block ab, wenn der Schneidende weit nach außen läuft. Der Verteidiger des Blockstellers tritt kurz in den Laufweg und ruft.',
+        'Danach spielen die beiden Paare 2 gegen 2 zu Ende. Ab der zweiten Runde darf auf Zuruf übernommen werden (Switch).',
+      ],
+      coaching: [
+        'Den Block früh hören: Der Verteidiger des Blockstellers ruft „Block links" oder „Block rechts".',
+        'Eng am Gegenspieler bleiben, mit der Brust an seiner Hüfte, und über den Block folgen, wenn er zum Korb schneidet.',
+        'Nur abkürzen, wenn der Schneidende nach außen geht und kein Wurf droht.',
+        'Beim Übernehmen sofort die neue Stellung einnehmen, damit der Blocksteller nicht frei abrollt.',
+      ],
+      variationen: [
+        'Back-Screen statt Down-Screen: der Flügel schneidet zum Korb.',
+        'Flare-Screen vom Ball weg für einen Werfer.',
+        '3 gegen 3 mit Verteidigung gegen den Aufbauspieler.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      defense: { structured_defense: ['vs_screens'] },
+      technical_skills: { defense_skills: ['deny'] },
+    },
+    minutes: [10, 12, 15],
+    athletes: [5, 12],
+    ages: [13, 16, 40],
+    intensity: 3,
+    difficulty: 4,
+    equipment: { Basketballs: 2 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: TOP, n: 1, ball: true },
+          { at: [2.4, 7.0], n: 4 },
+          { at: [4.8, 2.0], n: 2 },
+        ],
+        defense: [
+          { at: [3.2, 6.2], n: 4 },
+          { at: [5.4, 2.8], n: 2 },
+        ],
+        moves: [
+          { kind: 'screen', path: [[2.4, 7.0], [4.2, 4.0]] },
+          { kind: 'run', path: [[4.8, 2.0], [3.4, 2.6], [2.8, 4.6], [2.4, 6.4], [2.6, 8.2]], trim: [0.55, 0.3] },
+          { kind: 'run', path: [[5.4, 2.8], [4.4, 2.4], [3.4, 3.4], [3.2, 5.2]], trim: [0.45, 0] },
+          { kind: 'pass', path: [TOP, [3.0, 8.4]], trim: [0.55, 0.4] },
+        ],
+        caption: '4 blockt für 2; X2 folgt eng um den Block, X4 tritt kurz in den Laufweg',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Rückzug 4 gegen 4 im Übergang',
+    short:
+      'Nach einem Wurf wechselt die Verteidigung sofort in den Angriff, die Werfer müssen zurücksprinten: Korb schützen, Ball stoppen, Gegenspieler finden.',
+    long: {
+      organisation:
+        'Zwei Vierergruppen im Ganzfeld. Gruppe A greift auf einen Korb an, Gruppe B verteidigt. Der Trainer steht mit einem zweiten Ball an der Seitenlinie.',
+      ablauf: [
+        'Gruppe A wirft nach höchstens drei Pässen. Nach dem Rebound, einem Korb oder einem Ballgewinn greift Gruppe B sofort auf den anderen Korb an; Gruppe A verteidigt im Rückzug. Der Trainer kann jederzeit einen zweiten Ball einem Spieler zupassen und damit einen Konter auslösen.',
+        'Es wird über drei Minuten gespielt, jeder Stopp im Rückzug gibt einen Punkt.',
+      ],
+      coaching: [
+        'Der erste Spieler zurück läuft bis unter den eigenen Korb und schützt ihn.',
+        'Der zweite stoppt den Ball vor der Mittellinie, die anderen laufen mit dem Blick zum Ball zurück.',
+        'Erst den Korb schützen und den Ball stoppen, dann den eigenen Gegenspieler suchen und laut übernehmen.',
+        'Im Angriff schnell spielen: Nach dem Rebound ist der erste Pass nach vorn.',
+      ],
+      variationen: [
+        'Die Werfer müssen vor dem Rückzug die Grundlinie berühren: Der Angriff hat kurz eine Überzahl.',
+        '5 gegen 5 über drei Angriffe in Folge.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      defense: { transition_defense: ['equal-numbered_defense', 'short-handed_defense'] },
+      offense: { transition_offense: ['equal-numbered_offense'] },
+    },
+    minutes: [10, 12, 20],
+    athletes: [8, 12],
+    ages: [12, 15, 40],
+    intensity: 5,
+    difficulty: 3,
+    equipment: { Basketballs: 2, 'Practice Pinnies': 4 },
+    diagrams: [
+      {
+        court: 'full',
+        coaches: [[14.0, 15.8]],
+        offense: [
+          { at: [6.6, 3.2], n: 1, ball: true },
+          { at: [5.6, 12.0], n: 2 },
+          { at: [10.4, 6.0], n: 3 },
+          { at: [9.8, 11.0], n: 4 },
+        ],
+        defense: [
+          { at: [2.4, 7.2], n: 1 },
+          { at: [3.4, 10.2], n: 2 },
+          { at: [5.8, 5.0], n: 3 },
+          { at: [4.0, 3.6], n: 4 },
+        ],
+        moves: [
+          { kind: 'dribble', path: [[6.6, 3.2], [12.0, 3.4], [17.4, 4.4]] },
+          { kind: 'run', path: [[10.4, 6.0], [16.0, 6.6], [21.4, 7.0]] },
+          { kind: 'run', path: [[9.8, 11.0], [16.0, 11.4], [21.0, 10.8]] },
+          { kind: 'run', path: [[2.4, 7.2], [12.0, 7.8], [24.6, 7.6]], trim: [0.45, 0] },
+          { kind: 'run', path: [[4.0, 3.6], [10.0, 4.8], [15.8, 5.4]], trim: [0.45, 0] },
+        ],
+        caption: 'Ballgewinn: Der Erste zurück schützt den Korb, der Zweite stoppt den Ball',
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Offence and speed
+  drill({
+    title: 'Give-and-Go und Backdoor 3 gegen 3',
+    short:
+      'Passen und schneiden ohne Blöcke: Nach dem Pass schneidet der Passgeber zum Korb, wird sein Weg verstellt, nutzt der Mitspieler die Backdoor; der Raum wird sofort neu besetzt.',
+    long: {
+      organisation:
+        'Drei Angreifer oben und an beiden Flügeln, drei Verteidiger. Der Angriff spielt ohne Dribbling zum Korb, nur zum Ausweichen ist ein Dribbling erlaubt.',
+      ablauf: [
+        'Der Spieler oben passt zum Flügel und schneidet sofort vor seinem Verteidiger zum Korb (Give-and-Go). Bekommt er den Ball nicht, läuft er in die ballferne Ecke durch, der andere Flügel füllt oben auf. Verteidigt ein Verteidiger den Passweg zu eng, schneidet sein Gegenspieler hinter ihm zum Korb (Backdoor).',
+        'Gespielt wird bis zum Abschluss, dann wechseln die Teams. Jeder Korb nach einem Schnitt zählt doppelt.',
+      ],
+      coaching: [
+        'Nach dem Pass nicht stehen bleiben: schneiden oder den Platz räumen.',
+        'Mit einem Schritt weg vom Korb täuschen, dann mit Tempo schneiden und die Hand als Ziel zeigen.',
+        'Die Flügel halten Abstand von der Seitenlinie, damit Platz für die Backdoor bleibt.',
+        'Wer frei wird, ruft; der Passgeber passt im Bodenpass an der Hilfe vorbei.',
+      ],
+      variationen: [
+        '4 gegen 4 mit einem Spieler in der Ecke.',
+        'Jeder Angreifer muss einmal den Ball berührt haben, bevor geworfen wird.',
+        'Die Verteidigung spielt eng im Passweg und lädt damit zur Backdoor ein.',
+      ],
+    },
+    sections: ['main'],
+    categories: {
+      offense: { structure: ['cut_fill'], automatics: ['backcourt_only'] },
+      technical_skills: { passing: ['half_court'] },
+    },
+    minutes: [10, 12, 15],
+    athletes: [6, 12],
+    ages: [11, 14, 40],
+    intensity: 3,
+    difficulty: 2,
+    equipment: { Basketballs: 1, 'Practice Pinnies': 3 },
+    diagrams: [
+      {
+        court: 'half',
+        offense: [
+          { at: TOP, n: 1, ball: true },
+          { at: LEFT_WING, n: 2 },
+          { at: RIGHT_WING, n: 3 },
+        ],
+        defense: [
+          { at: [7.5, 8.2], n: 1 },
+          { at: [3.0, 6.0], n: 2 },
+          { at: [11.8, 6.2], n: 3 },
+        ],
+        moves: [
+          { kind: 'pass', path: [TOP, LEFT_WING] },
+          { kind: 'run', path: [[7.5, 9.2], [6.6, 7.0], [6.6, 4.4], [7.2, 2.6]] },
+          { kind: 'run', path: [RIGHT_WING, [11.2, 8.2], [8.6, 9.8]] },
+        ],
+        caption: 'Pass zum Flügel, Schnitt vor dem Verteidiger zum Korb, 3 füllt oben auf',
+      },
+      {
+        court: 'half',
+        offense: [
+          { at: TOP, n: 1, ball: true },
+          { at: RIGHT_WING, n: 3 },
+        ],
+        defense: [
+          { at: [7.5, 8.2], n: 1 },
+          { at: [11.4, 7.4], n: 3 },
+        ],
+        moves: [
+          { kind: 'run', path: [RIGHT_WING, [13.2, 7.6]] },
+          { kind: 'run', path: [[13.2, 7.6], [12.0, 5.0], [9.4, 2.6]], trim: [0.2, 0] },
+          { kind: 'pass', path: [TOP, [9.2, 5.6], [9.2, 3.0]], trim: [0.55, 0.2] },
+        ],
+        caption: 'X3 verteidigt zu eng im Passweg: Backdoor und Bodenpass',
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Reaktionsstarts auf Signal',
+    short:
+      'Schnelligkeit beginnt mit der Reaktion: Starts aus verschiedenen Ausgangslagen auf Pfiff, Handzeichen oder Zuruf, über kurze Strecken von fünf bis zehn Metern.',
+    long: {
+      organisation:
+        'Die Spieler stehen in Paaren nebeneinander an der Grundlinie, fünf und zehn Meter davor liegen Hütchen. Der Trainer steht vor den Spielern auf der Höhe des ersten Hütchens.',
+      ablauf: [
+        'Der Trainer gibt Ausgangsposition und Signal vor, das Paar sprintet um die Wette bis zum zweiten Hütchen. Danach gehen die Spieler außen zurück. Sechs bis acht Starts, mit voller Erholung zwischen den Läufen.',
+      ],
+      schritte: [
+        'Start aus der Verteidigungsstellung auf Pfiff.',
+        'Start aus dem Sitz oder der Bauchlage auf Handzeichen.',
+        'Start rückwärts: Die Spieler stehen mit dem Rücken zur Laufrichtung und drehen auf Zuruf.',
+        'Wahlreaktion: Zeigt der Trainer nach links, startet der linke Spieler als Läufer und der rechte als Fänger, und umgekehrt.',
+      ],
+      coaching: [
+        'Die ersten drei Schritte sind kurz und kraftvoll, der Körper ist nach vorn geneigt.',
+        'Die Arme arbeiten kräftig mit.',
+        'Nur mit voller Erholung ist es Schnelligkeitstraining: lieber weniger Läufe in voller Geschwindigkeit.',
+      ],
+      variationen: [
+        'Mit Ball: Start im Dribbling, Abschluss mit Korbleger.',
+        'Akustisches und optisches Signal mischen, um Fehlstarts zu provozieren.',
+      ],
+    },
+    sections: ['warmup', 'main'],
+    categories: { fitness: { speed: ['speed_of_action', 'base_speed'], coordination: ['single-tactical_skills'] } },
+    minutes: [6, 8, 12],
+    athletes: [2, 20],
+    ages: [9, 13, 40],
+    intensity: 4,
+    difficulty: 1,
+    equipment: { 'Cones / Pylons': 8, Whistles: 1 },
+    diagrams: [
+      {
+        court: 'full',
+        coaches: [[5.4, 15.8]],
+        offense: [3.0, 6.0, 9.0, 12.0].map((y, i) => ({ at: [0.6, y] as Point, n: i + 1 })),
+        cones: [3.0, 6.0, 9.0, 12.0].flatMap((y) => [[5.6, y - 0.7], [10.6, y - 0.7]] as Point[]),
+        moves: [3.0, 6.0, 9.0, 12.0].map((y) => ({ kind: 'run' as const, path: [[0.6, y], [10.6, y]] as Point[] })),
+        labels: [
+          { at: [4.2, 1.6], text: '5 m' },
+          { at: [9.2, 1.6], text: '10 m' },
+        ],
+      },
+    ],
+  }),
+
+  // -------------------------------------------------------------------------------------------
+  // Meetings and breaks
+  drill({
+    title: 'Besprechung',
+    short:
+      'Kurze Besprechung am Anfang oder am Ende des Trainings: Ziele des Tages vorstellen, an das letzte Spiel oder Training anknüpfen und Fragen der Spieler klären.',
+    long: {
+      organisation: 'Alle Spieler sitzen oder stehen im Halbkreis vor dem Trainer am Mittelkreis, mit Blick weg von störenden Dingen in der Halle.',
+      ablauf: [
+        'Zu Beginn: zwei bis drei Ziele des Trainings in einfachen Worten, dazu, woran die Spieler erkennen, dass sie erreicht sind. Am Ende: Was ist gelungen, was nehmen wir mit ins nächste Spiel, wer hat besonders geholfen. Die Besprechung dauert nicht länger als fünf Minuten.',
+      ],
+      coaching: [
+        'Kurz und konkret: lieber ein klarer Schwerpunkt als viele Hinweise.',
+        'Die Spieler zu Wort kommen lassen, eine Frage an die Gruppe stellen.',
+        'Lob für Einsatz und Verhalten, nicht nur für Treffer.',
+        'Organisatorisches (Spieltermine, Abfahrt) am Ende in einem Satz.',
+      ],
+      variationen: [
+        'Ein Spieler fasst das Training für die Gruppe zusammen.',
+        'Mit einer Taktiktafel einen Spielzug vor dem Üben aufzeichnen.',
+      ],
+    },
+    sections: ['warmup', 'cooldown'],
+    categories: { others_category: { meetings: [] } },
+    minutes: [2, 4, 8],
+    athletes: [1, 30],
+    ages: [6, 12, 40],
+    intensity: 1,
+    difficulty: 1,
+    equipment: {},
+    recommended: true,
+    diagrams: [
+      {
+        court: 'full',
+        coaches: [[12.2, 7.5]],
+        offense: ring([12.2, 7.5], 3.0, 9, -60).map((at, i) => ({ at, n: i + 1 })),
+        labels: [{ at: [16.6, 12.4], text: 'Halbkreis um den Trainer' }],
+      },
+    ],
+  }),
+
+  drill({
+    title: 'Aktive Pause mit Freiwürfen',
+    short:
+      'Erholung zwischen zwei intensiven Übungen, bei der trotzdem geworfen wird: trinken, dann ruhig Freiwürfe in Paaren mit fester Routine.',
+    long: {
+      organisation: 'Paare an allen Körben, jedes Paar mit einem Ball. Die Trinkflaschen stehen an der Bank.',
+      ablauf: [
+        'Zuerst eine Minute trinken. Danach wirft jeder Spieler zwei Freiwürfe, der Partner holt den Rebound, dann tauschen sie. Die Pause dauert vier bis fünf Minuten; der Trainer ruft das Ende und kündigt die nächste Übung an.',
+      ],
+      coaching: [
+        'Ruhig atmen, der Puls soll sinken.',
+        'Bei jedem Freiwurf dieselbe Routine wie im Spiel.',
+        'Die Paare zählen ihre Treffer, der Trainer notiert sie für die Freiwurfstatistik.',
+      ],
+      variationen: ['Nur ein Freiwurf pro Spieler, dafür mit geschlossenen Augen vor dem Wurf tief einatmen.'],
+    },
+    sections: ['main'],
+    categories: {
+      others_category: { breaks: [] },
+      technical_skills: { shooting: ['catch_and_shoot'] },
+    },
+    minutes: [3, 4, 6],
+    athletes: [2, 24],
+    ages: [8, 12, 40],
+    intensity: 1,
+    difficulty: 1,
+    equipment: { Basketballs: 6 },
+    diagrams: [
+      {
+        court: 'full',
+        benches: [{ from: [10, 15.8], to: [18, 15.8] }],
+        offense: [
+          { at: [5.8, 7.5], n: 1, ball: true },
+          { at: [2.6, 5.6], n: 2 },
+          { at: [22.2, 7.5], n: 3, ball: true },
+          { at: [25.4, 9.4], n: 4 },
+        ],
+        moves: [
+          { kind: 'shot', path: [[5.4, 7.5], [2.0, 7.5]], trim: [0, 0] },
+          { kind: 'shot', path: [[22.6, 7.5], [26.0, 7.5]], trim: [0, 0] },
+        ],
+        labels: [{ at: [10.4, 14.6], text: 'erst trinken' }],
       },
     ],
   }),

@@ -1,75 +1,27 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { validateDocument } from '../../common/schemas.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectionNames as C } from '../../common/collections.js';
+import { CATEGORY_TREE } from '../../common/lib/categories.js';
+import { validateDocument, type CategorySelection } from '../../common/schemas.js';
+import { createApp } from '../app.js';
+import { PICTURES } from '../app.js';
+import { runCli } from '../cli.js';
+import { readConfig } from '../config.js';
+import { firstStart } from '../first-start.js';
 import type { AccessRecord, ObjectStore } from '../pictures/types.js';
 import { renderDiagram, type Diagram } from './diagrams.js';
-import { drills, equipmentKeys } from './drills.js';
-import { pictureKeys, seedLibrary, type SeedExercise } from './index.js';
+import { drillId, drills, equipmentKeys } from './drills.js';
+import { missingDrills, pictureKeys, seedLibrary, seedMissing, type SeedExercise } from './index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
 
 /** The category tree's keys: main → second level → third level. */
-const tree: Record<string, Record<string, readonly string[]>> = {
-  fitness: {
-    strength: ['max_power', 'explosive_strength'],
-    speed: ['base_speed', 'speed_of_action'],
-    stamina: ['aerobic_endurance', 'anaerobic_Endurance'],
-    agility: [],
-    coordination: ['motoric_skills', 'single-tactical_skills'],
-    regeneration: [],
-    stretching: [],
-  },
-  defense: {
-    automatics: ['backcourt_only', 'frontcourt_only', 'backcourt_and_frontcourt'],
-    structured_defense: ['vs_pick_roll', 'vs_inside_game', 'vs_screens', 'vs_cut_fill', 'zone_defense'],
-    transition_defense: ['short-handed_defense', 'equal-numbered_defense'],
-    press_defense: ['man_press_defense', 'zone_press_defense'],
-  },
-  offense: {
-    automatics: ['backcourt_only', 'frontcourt_only', 'backcourt_and_frontcourt'],
-    structure: ['pick_roll', 'inside_game', 'screens', 'cut_fill', 'zone_offense'],
-    transition_offense: ['outnumbered_offense', 'equal-numbered_offense'],
-    structured_fastbreak: ['outnumbered_offense', 'equal-numbered_offense'],
-    press_break: [],
-  },
-  technical_skills: {
-    shooting: ['catch_and_shoot', 'off_the_dribble', 'off_the_break', 'layups', 'hook_shot', 'post_moves'],
-    dribbling: ['dribbling', 'ball_handling'],
-    passing: ['half_court', 'full_court'],
-    defense_skills: ['on-ball', 'deny', 'rebound', 'help_close_out'],
-    '1on1_defense': ['guard', 'wing', 'rebound'],
-  },
-  game_plays: Object.fromEntries(
-    [
-      'automatics',
-      'structure',
-      'transition_offense',
-      'structured_fastbreak',
-      'press_break',
-      '2-3-zone',
-      '2-1-2-zone',
-      'half_court_zone_press',
-      '3_4_zone_press',
-      'full_court_zone_press',
-      'half_court_man_to_man_press',
-      'full_court_man_to_man_press',
-      'box_and_one',
-      'triangle_and_two',
-      'diamond_and_one',
-    ].map((k) => [k, []]),
-  ),
-  others_category: { meetings: [], breaks: [] },
-  prevention_orvix: Object.fromEntries(
-    [
-      'orvixPreventionEndurance',
-      'orvixPreventionMobility',
-      'orvixPreventionCoordination',
-      'orvixPreventionStrength',
-      'orvixPreventionQuickness',
-      'orvixPreventionShooting',
-    ].map((k) => [k, []]),
-  ),
-};
+const tree: Record<string, Record<string, readonly string[]>> = Object.fromEntries(
+  CATEGORY_TREE.map((main) => [main.key, Object.fromEntries(main.children.map((second) => [second.key, second.children.map((t) => t.key)]))]),
+);
 
 /** Why a selection leaves the tree, or null when every key sits on a real path. */
 function pathProblem(selection: unknown): string | null {
@@ -86,6 +38,26 @@ function pathProblem(selection: unknown): string | null {
     }
   }
   return null;
+}
+
+/** Where a selection stops above the lowest level the tree has there, or null when it goes all the way. */
+function depthProblem(selection: CategorySelection): string | null {
+  for (const [main, seconds] of Object.entries(selection)) {
+    if (Object.keys(seconds).length === 0 && Object.keys(tree[main] ?? {}).length > 0) return `${main} stops above its second level`;
+    for (const [second, thirds] of Object.entries(seconds)) {
+      if (thirds.length === 0 && (tree[main]?.[second] ?? []).length > 0) return `${main}.${second} stops above its third level`;
+    }
+  }
+  return null;
+}
+
+/** Whether the exercise's selection holds the main category, and the lower keys when given. */
+function selects(doc: SeedExercise, main: string, second?: string, third?: string): boolean {
+  const m = doc.categories?.[main];
+  if (!m) return false;
+  if (!second) return true;
+  const s = m[second];
+  return s !== undefined && (!third || s.includes(third));
 }
 
 const access: AccessRecord = {
@@ -135,7 +107,8 @@ function collector() {
   return {
     docs,
     insert: async (doc: SeedExercise) => {
-      const _id = `seed${docs.length + 1}`;
+      // Like the server's own insert: a given id stays, a missing one is made up.
+      const _id = doc._id || `seed${docs.length + 1}`;
       docs.push({ ...doc, _id });
       return _id;
     },
@@ -272,6 +245,14 @@ describe('the checks used below', () => {
     expect(pathProblem({ technical_skills: { '1on1_defense': ['rebound'] }, game_plays: { structure: [] } })).toBeNull();
   });
 
+  it.each([
+    [{ offense: {} }, 'offense stops above its second level'],
+    [{ technical_skills: { passing: ['half_court'], shooting: [] } }, 'technical_skills.shooting stops above its third level'],
+    [{ offense: { press_break: [] }, game_plays: { box_and_one: [] }, fitness: { agility: [] } }, null],
+  ])('finds a selection that stops above the lowest level: %j', (selection, problem) => {
+    expect(depthProblem(selection)).toBe(problem);
+  });
+
   it.each(['<svg><g></svg>', '<svg a="1" a="2"/>', '<svg>&</svg>', '<svg/><svg/>', '<svg a=1/>', '<svg'])(
     'refuses malformed XML: %s',
     (src) => {
@@ -299,7 +280,7 @@ describe('seeding an empty library', () => {
   it('inserts every drill once, owned by the creator, and says so', () => {
     expect(count).toBe(drills.length);
     expect(target.docs).toHaveLength(drills.length);
-    expect(drills.length).toBeGreaterThanOrEqual(25);
+    expect(drills.length).toBeGreaterThanOrEqual(60);
     expect(new Set(target.docs.map((d) => d.title?.de)).size).toBe(drills.length);
     for (const doc of target.docs) expect(doc._acl).toEqual({ creator: 'staff1' });
     expect(logs.join('\n')).toContain(String(drills.length));
@@ -367,22 +348,62 @@ describe('seeding an empty library', () => {
     }
   });
 
-  it('places every drill on real paths of the category tree', () => {
+  it('places every drill on real paths of the category tree, down to the lowest level there', () => {
     for (const doc of target.docs) {
       expect(Object.keys(doc.categories ?? {}).length, doc.title?.de).toBeGreaterThan(0);
       expect(pathProblem(doc.categories), doc.title?.de).toBeNull();
+      expect(depthProblem(doc.categories ?? {}), doc.title?.de).toBeNull();
+    }
+  });
+
+  it('uses all seven main categories and fills the branches a coach looks for', () => {
+    const count = (main: string, second?: string, third?: string) => target.docs.filter((d) => selects(d, main, second, third)).length;
+    expect(CATEGORY_TREE.map((m) => m.key).filter((main) => count(main) === 0)).toEqual([]);
+    const wanted: [path: string, least: number][] = [
+      ['offense/press_break', 3],
+      ['defense/press_defense/man_press_defense', 1],
+      ['defense/press_defense/zone_press_defense', 1],
+      ['others_category/meetings', 1],
+      ['others_category/breaks', 1],
+      ['prevention_orvix', 3],
+      ['game_plays', 4],
+      ...CATEGORY_TREE.find((m) => m.key === 'technical_skills')!
+        .children.find((s) => s.key === 'shooting')!
+        .children.map((t): [string, number] => [`technical_skills/shooting/${t.key}`, 1]),
+    ];
+    const short = wanted
+      .map(([path, least]) => [path, least, count(...(path.split('/') as [string, string?, string?]))] as const)
+      .filter(([, least, found]) => found < least);
+    expect(short).toEqual([]);
+  });
+
+  it('gives every drill its fixed id, a picture, and texts of its own', () => {
+    const ids = target.docs.map((d) => d._id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const doc of target.docs) {
+      expect(doc._id, doc.title?.de).toBe(drillId(doc.title!.de!));
+      expect(doc._id).toMatch(/^drill-[a-z0-9]+(-[a-z0-9]+)*$/);
+      expect(doc.images?.length, doc.title?.de).toBeGreaterThan(0);
+      const texts = [doc.title?.de, doc.desc_short?.de, doc.desc_long?.de].join('\n');
+      expect(texts, doc.title?.de).not.toMatch(/lorem|ipsum|todo|tbd|xxx|platzhalter/i);
+    }
+    // Copied descriptions would make two drills look alike in the library.
+    for (const field of ['desc_short', 'desc_long'] as const) {
+      expect(new Set(target.docs.map((d) => d[field]?.de)).size, field).toBe(target.docs.length);
+    }
+  });
+
+  it('offers three to five placeholders for a new training, breaks and meetings among them', () => {
+    const placeholders = target.docs.filter((d) => d.recommended);
+    expect(placeholders.length).toBeGreaterThanOrEqual(3);
+    expect(placeholders.length).toBeLessThanOrEqual(5);
+    for (const second of ['breaks', 'meetings']) {
+      expect(placeholders.some((d) => d.categories?.others_category?.[second]), second).toBe(true);
     }
   });
 
   it('covers the areas a coach plans with', () => {
-    const has = (main: string, second?: string, third?: string) =>
-      target.docs.some((d) => {
-        const m = d.categories?.[main];
-        if (!m) return false;
-        if (!second) return true;
-        const s = m[second];
-        return s !== undefined && (!third || s.includes(third));
-      });
+    const has = (main: string, second?: string, third?: string) => target.docs.some((d) => selects(d, main, second, third));
     const areas: [string, boolean][] = [
       ['shooting', has('technical_skills', 'shooting')],
       ['layups', has('technical_skills', 'shooting', 'layups')],
@@ -462,6 +483,112 @@ describe('seeding again', () => {
       'store unavailable',
     );
     expect(target.docs).toEqual([]);
+  });
+});
+
+describe('adding the missing drills to a library', () => {
+  const [first, second, third] = drills;
+
+  it.each([
+    ['an empty library', [], drills.length],
+    ['a library with some seeded drills', drills.slice(0, 10).map((d) => ({ _id: d._id, title: d.title })), drills.length - 10],
+    // Seeded before the ids were fixed: random ids, same titles (spacing and case aside).
+    ['drills known by title only', [{ _id: 'Ab12Cd34Ef56Gh78J', title: { de: ` ${first.title.de.toUpperCase()} ` } }], drills.length - 1],
+    // An administrator renamed a seeded drill: it is still there and does not come back.
+    ['a renamed drill', [{ _id: second._id, title: { de: 'Unser Korblegerdrill' } }], drills.length - 1],
+    ['documents of other origin', [{ _id: 'x1', title: { de: 'Eigene Übung' } }, { _id: 'x2' }, { _id: 'x3', title: null }], drills.length],
+  ])('leaves out what %s holds', (_what, existing, expected) => {
+    const missing = missingDrills(existing);
+    expect(missing).toHaveLength(expected);
+    const held = new Set(existing.map((e) => e._id));
+    expect(missing.some((d) => held.has(d._id))).toBe(false);
+  });
+
+  it('adds only what is missing, and nothing on a second run', async () => {
+    const store = new MemoryStore(access);
+    const target = collector();
+    await target.insert({ _id: third._id, sport: 'basketball', title: third.title, _acl: { creator: 'staff1' } });
+    const logs: string[] = [];
+    const run = () => seedMissing({ insert: target.insert, existing: target.docs, store, creatorId: 'staff1', log: (l) => logs.push(l) });
+
+    expect(await run()).toBe(drills.length - 1);
+    expect(target.docs.map((d) => d._id).sort()).toEqual(drills.map((d) => d._id).sort());
+    const objects = store.objects.size;
+
+    expect(await run()).toBe(0);
+    expect(target.docs).toHaveLength(drills.length);
+    expect(store.objects.size).toBe(objects);
+    expect(logs).toEqual([`Übungsbibliothek ergänzt: ${drills.length - 1} Übungen mit Bildern`, 'Die Übungsbibliothek enthält schon alle Übungen.']);
+  });
+});
+
+describe('the seed-library command on a SQLite data folder', () => {
+  const dirs: string[] = [];
+  const env = (dir: string) => ({ DATA_DIR: dir, PASSWORD_HASH_COST: '10' });
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkora-seed-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const command = async (dir: string) => {
+    const lines: string[] = [];
+    const code = await runCli(['seed-library'], (l) => lines.push(l), env(dir));
+    return { code, lines };
+  };
+  const library = async (dir: string, fn: (app: Awaited<ReturnType<typeof createApp>>) => Promise<void>) => {
+    const app = await createApp(readConfig({ ...env(dir), PORT: '0' }), { log: () => {} });
+    try {
+      await fn(app);
+    } finally {
+      await app.close();
+    }
+  };
+
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('completes an existing library, keeps what it held, and adds nothing when run again', async () => {
+    const dir = folder();
+    const [legacy, edited] = drills;
+    await library(dir, async (app) => {
+      await app.sync.insert(C.Exercises, { _id: 'Ab12Cd34Ef56Gh78J', sport: 'basketball', title: { de: legacy.title.de }, published: true });
+      await app.sync.insert(C.Exercises, { _id: edited._id, sport: 'basketball', title: { de: 'Umbenannt' }, published: true });
+      await app.sync.insert(C.Exercises, { _id: 'own1', sport: 'basketball', title: { de: 'Eigene Übung des Vereins' }, published: true });
+    });
+
+    const once = await command(dir);
+    expect(once).toEqual({ code: 0, lines: [`Übungsbibliothek ergänzt: ${drills.length - 2} Übungen mit Bildern`] });
+    const again = await command(dir);
+    expect(again).toEqual({ code: 0, lines: ['Die Übungsbibliothek enthält schon alle Übungen.'] });
+
+    await library(dir, async (app) => {
+      const docs = app.sync.find(C.Exercises) as SeedExercise[];
+      expect(docs).toHaveLength(drills.length + 1);
+      expect(app.sync.findOne(C.Exercises, edited._id)?.title).toEqual({ de: 'Umbenannt' });
+      expect(docs.filter((d) => d.title?.de === legacy.title.de)).toHaveLength(1);
+      // Every picture of an added drill is stored and counts as a checked upload.
+      const added = docs.filter((d) => d._acl?.creator);
+      expect(added).toHaveLength(drills.length - 2);
+      for (const doc of added) {
+        expect(doc.images?.length, doc._id).toBeGreaterThan(0);
+        for (const { FileName } of doc.images ?? []) {
+          expect(app.pictures.isConfirmed(FileName), FileName).toBe(true);
+          expect(app.sync.findOne(PICTURES, FileName), FileName).not.toBeNull();
+          const bytes = await app.store.get(pictureKeys(app.store, FileName)[0]);
+          expect(bytes?.toString('utf8').startsWith('<svg'), FileName).toBe(true);
+        }
+      }
+    });
+  });
+
+  it('finds nothing to add after a first start', async () => {
+    const dir = folder();
+    await library(dir, (app) => firstStart(app, () => {}));
+    expect(await command(dir)).toEqual({ code: 0, lines: ['Die Übungsbibliothek enthält schon alle Übungen.'] });
+    await library(dir, async (app) => {
+      expect(app.sync.find(C.Exercises).map((d) => d._id).sort()).toEqual(drills.map((d) => d._id).sort());
+    });
   });
 });
 
