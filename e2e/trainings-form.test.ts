@@ -75,6 +75,8 @@ describe('planning trainings', () => {
     const form = shown(page, 'training-form-page');
     await form.locator('[data-field="date"]').waitFor();
     await expect.poll(() => page.title()).toBe('TRAINING HINZUFÜGEN');
+    // The first field has the focus, for the keyboard of a desktop.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('date');
     // The current team is the demo team, and its hall is the proposed place.
     await expect.poll(() => form.locator('input[name="location"]').inputValue()).toBe('Sporthalle');
 
@@ -88,7 +90,8 @@ describe('planning trainings', () => {
     await durations.getByText('90', { exact: true }).click();
     await durations.waitFor({ state: 'detached' });
 
-    await shown(page, 'training-form-page').locator('[data-action="save"]').click();
+    // Enter in the place field saves, as the button does.
+    await form.locator('input[name="location"]').press('Enter');
     await page.waitForURL(/\/trainings\/(?!new$)[^/]+$/);
     const firstId = pathOf(page).split('/').pop()!;
 

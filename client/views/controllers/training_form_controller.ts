@@ -164,14 +164,22 @@ export function withProfilePlace(ctx: AppContext, training: StoredTraining): Sto
   return training;
 }
 
-/** Follows the training of the path in the mirror; each change of it replaces the form's copy. */
-export function followStoredTraining(ctx: AppContext, trainingId: string, onChange: (training: StoredTraining | null) => void): void {
+/**
+ * Starts the pickers from the form's training and, for a stored training, follows it in the mirror:
+ * each change of the document replaces the form's copy and restarts the pickers from its start.
+ */
+export function holdTraining(ctx: AppContext, trainingId: string | null, form: HoldsTraining & Pick<TrainingPickers, 'followTraining'>): void {
+  form.followTraining();
+  if (!trainingId) return;
   const trainings = ctx.backend.collection<StoredTraining>(C.Trainings);
   const subscription = ctx.backend.subscribe('Trainings');
   if (getCurrentScope()) onScopeDispose(() => subscription.stop());
   watch(
     () => trainings.findOne(trainingId),
-    (doc) => onChange(doc ? withProfilePlace(ctx, trainingCopy(doc)) : null),
+    (doc) => {
+      form.training = doc ? withProfilePlace(ctx, trainingCopy(doc)) : null;
+      form.followTraining();
+    },
     { immediate: true, flush: 'sync' },
   );
 }
@@ -314,13 +322,7 @@ export function TrainingFormCtrl(ctx: AppContext, params: RouteParams = {}): Tra
     { immediate: true, flush: 'sync' },
   );
 
-  screen.followTraining();
-  if (trainingId) {
-    followStoredTraining(ctx, trainingId, (training) => {
-      screen.training = training;
-      screen.followTraining();
-    });
-  }
+  holdTraining(ctx, trainingId, screen);
 
   ctx.currentScreen.value = screen;
   return screen;

@@ -6,7 +6,7 @@ import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { screenState } from './screen_state.js';
-import { followStoredTraining, reportRefusal, teamChoices, trainingFields, trainingPickers, type HoldsTraining, type TeamChoice, type TrainingPickers } from './training_form_controller.js';
+import { holdTraining, reportRefusal, teamChoices, trainingFields, trainingPickers, type HoldsTraining, type TeamChoice, type TrainingPickers } from './training_form_controller.js';
 import type { StoredTraining, TrainingDoc } from './trainings_base.js';
 
 export const COPY_PAGE_KEY = 'Copy training';
@@ -61,13 +61,7 @@ export function TrainingFormCopyCtrl(ctx: AppContext, params: RouteParams = {}):
     (state) => ({ contextPopover: markRaw(contextPopover(ctx, [], { feedback: () => state.feedback() }, state, toRaw(state))) }),
   );
 
-  screen.followTraining();
-  if (sourceId) {
-    followStoredTraining(ctx, sourceId, (training) => {
-      screen.training = training;
-      screen.followTraining();
-    });
-  }
+  holdTraining(ctx, sourceId, screen);
 
   ctx.currentScreen.value = screen;
   return screen;
