@@ -154,7 +154,7 @@ describe('what a list shows', () => {
   });
 
   it('puts the first training into the top box and into the list, with place, team and fullness', () => {
-    const { open } = world([training('t1', 60, '90', { durationFullness: 95 }), training('t2', 120, '90')]);
+    const { open, t } = world([training('t1', 60, '90', { durationFullness: 95 }), training('t2', 120, '90')]);
     const screen = open(TrainingsListCtrl);
     expect(screen.topBoxTitle).toBe('NÄCHSTES TRAINING');
     expect(screen.first).toBe(screen.trainings[0]);
@@ -166,6 +166,7 @@ describe('what a list shows', () => {
     ]);
     // The record is kept on the shown copy, never on the mirrored document.
     expect(screen.trainings[0].training._durationFullnessObj).toBe(screen.trainings[0].fullness);
+    expect(t.backend.collection(C.Trainings).findOne('t1')).not.toHaveProperty('_durationFullnessObj');
   });
 
   it('leaves out the top box of an empty list; only the upcoming list shows the hint', () => {
