@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { collectionNames as C } from '../common/collections.js';
 import { connect, login, ready } from '../test/harness.js';
 import { newVisitor } from './harness.js';
-import { nextAlert, pathOf, shown, signInDemo, useJourney } from './steps.js';
+import { expectAccessible, nextAlert, pathOf, shown, signInDemo, useJourney } from './steps.js';
 
 const TOLERANCE = 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.';
 const app = useJourney();
@@ -81,6 +81,7 @@ describe('the training plan', () => {
     await page.evaluate((p) => localStorage.setItem('velkoraLastVisitedState', p), `/trainings/${trainingId}`);
     await page.goto(`${app.server.url}/trainings/${trainingId}`);
     await plan(page).locator('[data-training-time]').waitFor();
+    await expectAccessible(page, 'the training plan');
     expect(await plan(page).locator('[data-training-time]').textContent()).toBe('18:00');
     expect(await plan(page).locator('[data-location]').textContent()).toBe('Sporthalle Nord');
     expect((await plan(page).locator('[data-star-rating]').textContent())?.trim()).toBe('k.A.');
@@ -89,6 +90,7 @@ describe('the training plan', () => {
     await plan(page).locator('[data-action="add-exercise"]').click();
     await page.waitForURL(`**/trainings/${trainingId}/exercises`);
     await picker(page).locator('.picker-row').first().waitFor();
+    await expectAccessible(page, 'the exercise picker');
     await picker(page).locator('[data-action="sort"]').click();
     await page.locator('ion-popover [data-sort="duration_avg"]').click();
     const rows = picker(page).locator('.picker-row');

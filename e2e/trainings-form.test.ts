@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newVisitor } from './harness.js';
-import { menuIsOpen, pathOf, shown, signInDemo, useJourney } from './steps.js';
+import { expectAccessible, pathOf, showMenu, shown, signInDemo, useJourney } from './steps.js';
 
 const app = useJourney();
 
@@ -21,11 +21,12 @@ const daysFromToday = (n: number) => {
 };
 
 async function openTrainings(page: Page): Promise<Locator> {
-  if (!(await menuIsOpen(page))) await shown(page).locator('[data-menu-button]').click();
+  await showMenu(page);
   await page.locator('ion-menu').getByText('Trainings', { exact: true }).click();
   await page.waitForURL('**/trainings');
   const list = shown(page, 'trainings-list-page');
   await list.waitFor();
+  await expectAccessible(page, 'the trainings list');
   return list;
 }
 
@@ -74,6 +75,7 @@ describe('planning trainings', () => {
     await page.waitForURL('**/trainings/new');
     const form = shown(page, 'training-form-page');
     await form.locator('[data-field="date"]').waitFor();
+    await expectAccessible(page, 'the training form');
     await expect.poll(() => page.title()).toBe('TRAINING HINZUFÜGEN');
     // The first field has the focus, for the keyboard of a desktop.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('date');
