@@ -116,6 +116,9 @@ export interface SubscriptionHandle {
   stop(): void;
 }
 
+/** Writes and calls a client has on the wire at once; the rest wait for answers. */
+export const SEND_WINDOW = 200;
+
 const NONE: PendingWrite[] = [];
 
 export class SyncClient implements WriteSink {
@@ -133,6 +136,13 @@ export class SyncClient implements WriteSink {
   private calls: PendingCall[] = [];
   private socket: SocketLike | null = null;
   private welcomed = false;
+  /**
+   * Writes and calls sent on this socket and not answered yet, and those held back behind them.
+   * A long offline queue goes in portions: sent all at once it would pile up on the server past its
+   * per-socket limit, the socket would be closed and the same queue sent again on every reconnect.
+   */
+  private inFlight = 0;
+  private heldBack: (() => void)[] = [];
   private wantOnline: boolean;
   private retryMs = 200;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -479,6 +489,7 @@ export class SyncClient implements WriteSink {
     const s = this.socket;
     this.socket = null;
     this.welcomed = false;
+    this.resetWindow();
     this.status.value = 'offline';
     s?.close();
   }
@@ -509,6 +520,7 @@ export class SyncClient implements WriteSink {
       if (this.socket !== sock) return;
       this.socket = null;
       this.welcomed = false;
+      this.resetWindow();
       this.status.value = 'offline';
       if (this.wantOnline) {
         this.retryTimer = setTimeout(() => {
@@ -537,11 +549,34 @@ export class SyncClient implements WriteSink {
   }
 
   private sendWrite(w: PendingWrite): void {
-    if (this.welcomed) this.sendFrame({ t: 'w', seq: w.seq, op: w.op, c: w.c, arg: encode(w.arg) });
+    this.sendInWindow(() => ({ t: 'w', seq: w.seq, op: w.op, c: w.c, arg: encode(w.arg) }));
   }
 
   private sendCall(c: PendingCall): void {
-    if (this.welcomed) this.sendFrame({ t: 'm', seq: c.seq, name: c.name, args: encode(c.args) });
+    this.sendInWindow(() => ({ t: 'm', seq: c.seq, name: c.name, args: encode(c.args) }));
+  }
+
+  private sendInWindow(frame: () => object): void {
+    if (!this.welcomed) return;
+    const send = () => {
+      this.inFlight++;
+      this.sendFrame(frame());
+    };
+    // Order is kept: nothing overtakes what is held back.
+    if (this.inFlight < SEND_WINDOW && this.heldBack.length === 0) send();
+    else this.heldBack.push(send);
+  }
+
+  /** An answer frees a place in the window for the next held-back frame. */
+  private answered(): void {
+    if (this.inFlight > 0) this.inFlight--;
+    while (this.welcomed && this.inFlight < SEND_WINDOW && this.heldBack.length > 0) this.heldBack.shift()!();
+  }
+
+  /** A new socket starts with an empty window; everything unanswered is sent again on welcome. */
+  private resetWindow(): void {
+    this.inFlight = 0;
+    this.heldBack = [];
   }
 
   private onFrame(f: ServerFrame): void {
@@ -550,6 +585,7 @@ export class SyncClient implements WriteSink {
         // A deliverer sends another tab's writes only under the sign-in they were made under.
         if (this.adoption && f.user !== this.adoption.user) return this.close();
         this.welcomed = true;
+        this.resetWindow();
         this.status.value = 'online';
         if (this.resumeToken && f.user === null && !this.adoption) this.setResumeToken(null);
         this.setUser(f.user);
@@ -627,6 +663,7 @@ export class SyncClient implements WriteSink {
 
   private onResult(seq: number, err: SyncClientError | null, res: unknown): void {
     if (seq > this.ack) this.ack = seq;
+    this.answered();
     const wi = this.pending.findIndex((w) => w.seq === seq);
     const w = wi >= 0 ? this.pending.splice(wi, 1)[0] : null;
     this.persist();
