@@ -19,6 +19,8 @@ export const startViews: Omit<StartViews, 'shell'> = {
     teams_form: () => import('./teams_form.vue'),
     'player-details': () => import('./player-details.vue'),
     'player-form': () => import('./player-form.vue'),
+    'training-attendance': () => import('./training-attendance.vue'),
+    'training-rating': () => import('./training-rating.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),
