@@ -5,6 +5,7 @@ import type { TestContext } from '../../test-support/context.js';
 import { controlValueOf, storedValueOf, TrainingAttendanceCtrl, type ControlValue } from './training_attendance_controller.js';
 import { player, rosterWorld, team, training, type RosterWorld } from './training_roster_fixture.js';
 
+const LISTED = ['p-anna', 'p-ben', 'p-dora'];
 const record = (_id: string, player_id: string, attendance: number, training_id = 't1'): Doc => ({ _id, training_id, player_id, attendance, creator: 'coach1' });
 
 // Ben and Anna are listed (by first name), Carl is disabled, "p-gone" names a player document an
@@ -80,14 +81,24 @@ describe('the list', () => {
   });
 
   it.each<[string, number[], ControlValue]>([
-    ['all present', [1, 1, 1], 2],
-    ['all absent', [0, 0, 0], 0],
-    ['mixed', [1, 1, -1], 1],
-    ['present and absent adding up to the middle', [1, 0, -1], 1],
-    ['none recorded', [], 1],
+    ['every listed player stored as present', [1, 1, 1], 2],
+    ['mixed values', [1, 1, -1], 1],
+    ['no record yet', [], 1],
   ])('opens the control for all players for %s', (_, stored, expected) => {
-    const listed = ['p-anna', 'p-ben', 'p-dora'];
-    const { screen } = open({ ...fixture, attendance: stored.map((a, i) => record(`r${i}`, listed[i], a)) });
+    const { screen } = open({ ...fixture, attendance: stored.map((a, i) => record(`r${i}`, LISTED[i], a)) });
+    expect(screen.massRangeValue).toBe(expected);
+  });
+
+  it.each<[string, number[], ControlValue, ControlValue]>([
+    ['all present', [1, 1, 1], 0, 2],
+    ['all absent', [0, 0, 0], 2, 0],
+    ['all not recorded', [-1, -1, -1], 2, 1],
+    ['present and absent adding up to the middle', [1, 0, -1], 0, 1],
+    ['other mixed values', [1, 1, -1], 0, 0],
+  ])('moves the control for all players on a rebuild to %s', (_, stored, movedTo, expected) => {
+    const { screen, t } = open({ ...fixture, attendance: [] });
+    screen.setAll(movedTo);
+    t.deliver(C.TrainingsAttendance, ...stored.map((a, i) => record(`r${i}`, LISTED[i], a)));
     expect(screen.massRangeValue).toBe(expected);
   });
 
@@ -191,19 +202,12 @@ describe('a change in the mirror', () => {
     });
   });
 
-  it('moves the control for all players when the stored values agree', () => {
-    const { screen, t } = open();
-    screen.setAll(1);
-    t.deliver(C.TrainingsAttendance, record('r-anna', 'p-anna', 1), record('r-ben', 'p-ben', 1), record('r-dora', 'p-dora', 1));
-    expect(screen.massRangeValue).toBe(2);
-  });
-
-  it('lists a player added to the roster and drops one who was disabled', () => {
+  it('lists a player added to the roster, and drops one who was disabled or left the team without a record', () => {
     const { screen, t } = open();
     t.deliver(C.Players, player('p-ben', 'Ben', { enabled: false }), player('p-finn', 'Finn'));
-    t.deliver(C.Teams, team('A', ['p-ben', 'p-carl', 'p-anna', 'p-dora', 'p-finn']));
+    t.deliver(C.Teams, team('A', ['p-ben', 'p-anna', 'p-dora', 'p-finn']));
     expect(screen.players.map((r) => r._id)).toEqual(['p-anna', 'p-dora', 'p-finn']);
-    expect(screen.attendance.get('p-finn')).toBe(1);
+    expect(Object.fromEntries(screen.attendance)).toEqual({ 'p-anna': 1, 'p-ben': 1, 'p-dora': 0, 'p-emil': 2, 'p-finn': 1 });
   });
 });
 
