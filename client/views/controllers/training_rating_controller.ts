@@ -3,6 +3,7 @@
 // screen saves by itself once every player who may rate has rated.
 import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, toRaw, watch } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
+import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
@@ -76,8 +77,10 @@ export function TrainingRatingCtrl(ctx: AppContext, params: RouteParams): Traini
   // look-up waits for the record or for the publication to be complete, whichever comes first; once
   // the coach has begun to count, whatever arrives later does not replace the working record.
   let lookedUp = false;
-  const adopt = (found: Record<string, unknown>) => {
-    Object.assign(rating, { _id: found._id, training_id: found.training_id, creator: found.creator });
+  const adopt = (found: Doc) => {
+    rating._id = found._id;
+    rating.training_id = trainingId;
+    rating.creator = typeof found.creator === 'string' ? found.creator : undefined;
     for (const field of COUNT_FIELDS) rating[field] = count(found[field]);
     ctx.popups.confirmPopup(
       t('text.get.There are ratings...'),
