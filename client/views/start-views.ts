@@ -24,6 +24,8 @@ export const startViews: Omit<StartViews, 'shell'> = {
     'trainings-list': () => import('./trainings-list.vue'),
     training_form: () => import('./training_form.vue'),
     training_form_copy: () => import('./training_form_copy.vue'),
+    'training-attendance': () => import('./training-attendance.vue'),
+    'training-rating': () => import('./training-rating.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),
