@@ -15,7 +15,7 @@ import { shortDayName } from '../filter/shortDayName.js';
 import { PositionService, type PositionEntry, type PositionTable } from '../service/PositionService.js';
 import { filterPlayerPosition, playerBirthdayShort, playerDisplayName, playerMeasureText, playerPositionsText } from '../service/players.js';
 import { MAX_PICTURE_BYTES } from '../service/camera-service.js';
-import { dayPicker, parseDay } from '../service/day-picker.js';
+import { dayPicker, parseDay, type DayPickerScreen } from '../service/day-picker.js';
 import { PICTURE_ACCEPT, PORTRAIT_SIZE, portraitPicker, realPortraitDeps, type PortraitDeps } from '../service/portrait-upload.js';
 
 export type PlayerMode = 'details' | 'new' | 'edit';
@@ -59,7 +59,8 @@ export function isValidEmail(text: unknown): boolean {
 /** The picture services the form uses; tests hand in fakes. */
 export type PlayerPictureDeps = PortraitDeps;
 
-export interface PlayerScreen extends ScreenState {
+/** The birthday picker's members come from the forms' shared picker. */
+export interface PlayerScreen extends ScreenState, DayPickerScreen {
   readonly mode: PlayerMode;
   readonly playerId: string | null;
   pageTitleKey: string;
@@ -85,18 +86,6 @@ export interface PlayerScreen extends ScreenState {
   readonly emailValid: boolean;
   contactOpen: boolean;
   toggleContact(): void;
-
-  // The birthday picker.
-  datePicker: { open: boolean; inputDate: Date };
-  /** The picker's day as "YYYY-MM-DD" in local time. */
-  readonly datePickerValue: string;
-  openDatePicker(): void;
-  closeDatePicker(): void;
-  /** The picker moved to a day ("YYYY-MM-DD…" as the picker reports it). */
-  pickDay(value: unknown): void;
-  pickToday(): void;
-  /** "Speichern" of the picker: the picked day goes into the birthday. */
-  setDatePicker(): void;
 
   // Screen operations.
   back(): void;

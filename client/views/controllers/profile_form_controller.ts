@@ -6,7 +6,7 @@ import { isEmail, normalizeEmail } from '../../../common/email.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { date } from '../service/date.js';
-import { dayPicker, type DayPickerState } from '../service/day-picker.js';
+import { dayPicker, type DayPickerScreen } from '../service/day-picker.js';
 import { portraitPicker, realPortraitDeps, type PortraitDeps } from '../service/portrait-upload.js';
 import { profileBasics, profileRecord, type Gender, type ProfileRecord } from './profile_controller.js';
 import { screenState } from './screen_state.js';
@@ -21,7 +21,7 @@ export function birthdateText(value: unknown): string {
   return date.valid(value) ? `${value.getFullYear()}.${value.getMonth() + 1}.${value.getDate()}` : '';
 }
 
-export interface ProfileFormScreen extends ScreenState {
+export interface ProfileFormScreen extends ScreenState, DayPickerScreen {
   pageTitleKey: string;
   pageTitle: string;
   profile: ProfileRecord;
@@ -33,14 +33,6 @@ export interface ProfileFormScreen extends ScreenState {
   saving: boolean;
   coachOpen: boolean;
   toggleCoach(): void;
-
-  datePicker: DayPickerState;
-  readonly datePickerValue: string;
-  openDatePicker(): void;
-  closeDatePicker(): void;
-  pickDay(value: unknown): void;
-  pickToday(): void;
-  setDatePicker(): void;
 
   back(): void;
   cancel(): void;
@@ -72,7 +64,10 @@ export function ProfileFormCtrl(ctx: AppContext, pictureDeps: Partial<PortraitDe
   const base = profileBasics(ctx, 'profile-edit');
   const { t, userId, users, track } = base;
   const initialAddress = profileRecord(ctx.currentUser.value).email;
-  const leave = () => ctx.go('profile');
+  const leave = (action?: string) => {
+    if (action) track(action);
+    ctx.go('profile');
+  };
 
   const portrait = portraitPicker(
     ctx,
@@ -110,14 +105,8 @@ export function ProfileFormCtrl(ctx: AppContext, pictureDeps: Partial<PortraitDe
         },
       }),
 
-      back() {
-        track('back');
-        leave();
-      },
-      cancel() {
-        track('cancel');
-        leave();
-      },
+      back: () => leave('back'),
+      cancel: () => leave('cancel'),
       updateProfile() {
         screen.saveProfile();
       },

@@ -26,10 +26,11 @@ export interface DayPickerState {
   inputDate: Date;
 }
 
-export interface DayPicker {
+/** The picker's members as a screen's state holds them. */
+export interface DayPickerScreen {
   datePicker: DayPickerState;
   /** The picker's day as "YYYY-MM-DD" in local time. */
-  datePickerValue: ComputedRef<string>;
+  readonly datePickerValue: string;
   openDatePicker(): void;
   closeDatePicker(): void;
   /** The picker moved to a day ("YYYY-MM-DD…" as the picker reports it). */
@@ -38,6 +39,9 @@ export interface DayPicker {
   /** "Übernehmen" of the picker: the picked day goes into the form's date. */
   setDatePicker(): void;
 }
+
+/** The members as the picker makes them, its day as a computed. */
+export type DayPicker = Omit<DayPickerScreen, 'datePickerValue'> & { datePickerValue: ComputedRef<string> };
 
 /** The form's date, read and written; `set` may refuse while the form has no record. */
 export interface DateField {

@@ -1,7 +1,9 @@
 // A portrait (a player's or the coach's own): taken with the phone's camera or picked from a file,
 // cut to a 500 × 500 square and uploaded into the portrait folder of this environment. The screen
 // gets the stored file name and writes it into its record; the document takes it when it is saved.
+import type { Ref } from 'vue';
 import type { AccessRecord, AppContext, ScreenState } from '../../lib/context-types.js';
+import type { ScreenHooks } from '../use-screen.js';
 import { cropSquare } from '../../lib/image_resize.js';
 import { CameraService, uploadPictureFile } from './camera-service.js';
 import { extensionOf, pickedFile, uploadPickedPicture } from './picture-upload.js';
@@ -104,5 +106,13 @@ export function portraitPicker(ctx: AppContext, opts: PortraitOptions, deps: Por
     attachFilePicker(open) {
       openFilePicker = open;
     },
+  };
+}
+
+/** The screen hooks that hand the view's hidden file input to the screen while it is shown. */
+export function filePickerHooks<T extends Pick<PortraitPicker, 'attachFilePicker'>>(input: Readonly<Ref<HTMLInputElement | null>>): ScreenHooks<T> {
+  return {
+    started: (screen) => screen.attachFilePicker(() => input.value?.click()),
+    stopping: (screen) => screen.attachFilePicker(null),
   };
 }
