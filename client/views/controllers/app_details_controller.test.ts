@@ -23,7 +23,7 @@ const details: Doc = {
   privacy_policy: 'Datenschutz',
 };
 
-let scopes: EffectScope[] = [];
+const scopes: EffectScope[] = [];
 afterEach(() => {
   scopes.splice(0).forEach((s) => s.stop());
   vi.useRealTimers();

@@ -30,7 +30,7 @@ interface World {
   alerts: () => { title: string; message: string }[];
 }
 
-let scopes: EffectScope[] = [];
+const scopes: EffectScope[] = [];
 afterEach(() => {
   scopes.splice(0).forEach((s) => s.stop());
   vi.restoreAllMocks();
@@ -183,7 +183,7 @@ describe('the profile form', () => {
   }
 
   it('writes the listed fields and only once the backend accepted shows success and goes to the profile', () => {
-    const w = world({ user: { ...coach, profile: { ...coach.profile, team: { name: 'Alt', abbreviation: 'A' } } } });
+    const w = world({ user: { ...coach, profile: { ...(coach.profile as object), team: { name: 'Alt', abbreviation: 'A' } } } });
     const vm = form(w);
     vm.profile.first_name = 'Rita';
     vm.pickDay('2001-07-09');
@@ -204,7 +204,7 @@ describe('the profile form', () => {
     expect(set).toMatchObject({ 'profile.first_name': 'Rita', 'profile.team': { name: 'Alt', abbreviation: 'A' }, 'profile.place': { name: null, abbreviation: null } });
     expect(birthdateText(set['profile.birthdate'])).toBe('2001.7.9');
     // The mirror shows the change at once; the screen waits for the backend's word.
-    expect(w.tc.ctx.currentUser.value?.profile.first_name).toBe('Rita');
+    expect((w.tc.ctx.currentUser.value?.profile as { first_name?: string }).first_name).toBe('Rita');
     expect([w.alerts(), w.went]).toEqual([[], []]);
 
     w.writes[0].answer(null);
