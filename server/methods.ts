@@ -1,5 +1,5 @@
-// The remote methods that are not about accounts: the environment, the picture store, and the
-// animation flag of exercises.
+// The remote methods that are not about accounts: the environment, the legal notice, the picture
+// store, and the animation flag of exercises.
 import { collectionNames as C } from '../common/collections.js';
 import type { Doc } from '../sync/query.js';
 import { SyncError, type MethodCtx, type SyncServer } from '../sync/server/index.js';
@@ -28,6 +28,9 @@ export function registerMethods(sync: SyncServer, deps: { config: Config; pictur
   };
 
   sync.method('getEnvironment', () => config.environment);
+
+  // The imprint shows it; a guest may read it too.
+  sync.method('getLegalNotice', () => config.legalNotice);
 
   // The record carries the addressing of the store only; uploads go through createPictureUpload.
   sync.method('getAwsS3Credentials', () => pictures.accessRecord());

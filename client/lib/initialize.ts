@@ -19,7 +19,7 @@ import { initBackButton, ionicBackButtonRegistrar } from './back_button.js';
 import { tutorialTexts } from './tutorial.js';
 import { initKeyboard } from './keyboard.js';
 import { createAppRouter, goTo, type ScreenViews } from './router.js';
-import { installPictures } from './s3_image_url.js';
+import { installPictures, PICTURE_CACHE_KEY } from './s3_image_url.js';
 import { installCurrentTeam } from './user_teams.js';
 import type { Popups } from './context-types.js';
 
@@ -84,7 +84,7 @@ export async function initialize(backend: SyncClient, platform: Platform, views:
   initBackButton(ctx, { hasPrevious: () => window.history.state?.back != null, goBack: () => router.back() }, ionicBackButtonRegistrar());
 
   // 4. Pictures: the store's access record, the download queues and their timers.
-  installPictures(ctx, { log });
+  ctx.shared.set(PICTURE_CACHE_KEY, installPictures(ctx, { log }));
   // 5. The tutorial texts.
   const tutorial = tutorialTexts(ctx);
   ctx.getFutureTrainingsTutorialText = tutorial.futureTrainings;

@@ -24,6 +24,9 @@ export interface PictureDeps {
   log?: (...args: unknown[]) => void;
 }
 
+/** The shared value that holds the picture cache, for the administrators' look at it. */
+export const PICTURE_CACHE_KEY = 'pictureCache';
+
 /** The cache and its queues, for the debug section of the app details and for tests. */
 export interface PictureCache {
   readonly offlineImageCollection: Map<string, string>;

@@ -79,6 +79,8 @@ export const de: Record<string, string> = {
   'success.accounts.Confirmation email has been sent to your e-mail address.': 'Wir haben Dir eine E-Mail zur Bestätigung Deiner Registrierung gesendet. Bitte prüfe Dein E-Mail-Postfach und folge den Anweisungen in der E-Mail.',
   'success.accounts.Password changed': 'Passwort geändert.',
   'success.accounts.Data saved': 'Daten gespeichert.',
+  'success.accounts.Data saved, new address unverified':
+    'Daten gespeichert. Wir haben dir eine E-Mail an deine neue Adresse gesendet; sie ist bestätigt, sobald du dem Link darin folgst.',
   'success.accounts.You are logged out succesfully. You can still browse through the exercise catalogue.': 'Du bist nun abgemeldet. Du kannst aber die Übungen weiterhin ansehen.',
   'success.accounts.You are logged in succesfully. You can browse through the exercise catalogue, create training sessions and manage your team.': 'Du bist angemeldet. Du kannst nun in den Übungen stöbern, Trainings planen und Teams verwalten.',
   'success.players.Deleted successfuly': 'Erfolgreich gelöscht.',

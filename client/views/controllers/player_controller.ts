@@ -14,9 +14,9 @@ import { fullMonthName } from '../filter/fullMonthName.js';
 import { shortDayName } from '../filter/shortDayName.js';
 import { PositionService, type PositionEntry, type PositionTable } from '../service/PositionService.js';
 import { filterPlayerPosition, playerBirthdayShort, playerDisplayName, playerMeasureText, playerPositionsText } from '../service/players.js';
-import { CameraService, MAX_PICTURE_BYTES, uploadPictureFile } from '../service/camera-service.js';
-import { cropSquare } from '../../lib/image_resize.js';
-import { extensionOf, pickedFile, uploadPickedPicture } from '../service/picture-upload.js';
+import { MAX_PICTURE_BYTES } from '../service/camera-service.js';
+import { dayPicker, parseDay, type DayPickerScreen } from '../service/day-picker.js';
+import { PICTURE_ACCEPT, PORTRAIT_SIZE, portraitPicker, realPortraitDeps, type PortraitDeps } from '../service/portrait-upload.js';
 
 export type PlayerMode = 'details' | 'new' | 'edit';
 
@@ -48,10 +48,7 @@ export interface TeamChoice {
   selected: boolean;
 }
 
-/** Portraits are stored as squares of this edge. */
-export const PORTRAIT_SIZE = 500;
-export { MAX_PICTURE_BYTES };
-export const PICTURE_ACCEPT = 'image/jpeg,image/png,image/gif';
+export { MAX_PICTURE_BYTES, PICTURE_ACCEPT, PORTRAIT_SIZE };
 
 /** An empty field counts as valid: the e-mail address is optional. Otherwise the server's own check. */
 export function isValidEmail(text: unknown): boolean {
@@ -60,15 +57,10 @@ export function isValidEmail(text: unknown): boolean {
 }
 
 /** The picture services the form uses; tests hand in fakes. */
-export interface PlayerPictureDeps {
-  uploadPictureFile(ctx: AppContext, blob: Blob, folder: string, ext: string, contentType: string): Promise<string>;
-  cropSquare(blob: Blob, size: number): Promise<Blob>;
-  CameraService(onUploaded: (fileName: string) => void, folder: string, width: number, height: number, screen: AppContext): unknown;
-}
+export type PlayerPictureDeps = PortraitDeps;
 
-const realPictureDeps: PlayerPictureDeps = { uploadPictureFile, cropSquare, CameraService };
-
-export interface PlayerScreen extends ScreenState {
+/** The birthday picker's members come from the forms' shared picker. */
+export interface PlayerScreen extends ScreenState, DayPickerScreen {
   readonly mode: PlayerMode;
   readonly playerId: string | null;
   pageTitleKey: string;
@@ -94,18 +86,6 @@ export interface PlayerScreen extends ScreenState {
   readonly emailValid: boolean;
   contactOpen: boolean;
   toggleContact(): void;
-
-  // The birthday picker.
-  datePicker: { open: boolean; inputDate: Date };
-  /** The picker's day as "YYYY-MM-DD" in local time. */
-  readonly datePickerValue: string;
-  openDatePicker(): void;
-  closeDatePicker(): void;
-  /** The picker moved to a day ("YYYY-MM-DD…" as the picker reports it). */
-  pickDay(value: unknown): void;
-  pickToday(): void;
-  /** "Speichern" of the picker: the picked day goes into the birthday. */
-  setDatePicker(): void;
 
   // Screen operations.
   back(): void;
@@ -145,23 +125,7 @@ function idsOf(team: Doc): string[] {
   return Array.isArray(team.playerIds) ? team.playerIds.filter((x): x is string => typeof x === 'string') : [];
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function isoDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** "2014-03-03" (and "2014-03-03T10:00…") as that day in local time; anything else is no day. */
-export function parseDay(value: unknown): Date | null {
-  const text = Array.isArray(value) ? value[0] : value;
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return date.valid(d) ? d : null;
-}
+export { parseDay };
 
 function newPlayerRecord(now: number, positions: Record<string, boolean>): PlayerRecord {
   return {
@@ -183,7 +147,7 @@ function newPlayerRecord(now: number, positions: Record<string, boolean>): Playe
 }
 
 export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: RouteData | null, pictureDeps: Partial<PlayerPictureDeps> = {}): PlayerScreen {
-  const pics: PlayerPictureDeps = { ...realPictureDeps, ...pictureDeps };
+  const pics: PlayerPictureDeps = { ...realPortraitDeps, ...pictureDeps };
   const t = (key: string) => ctx.messageText(key);
   const mode = playerMode(params, routeData);
   const playerId = params.playerId ? params.playerId : null;
@@ -196,7 +160,18 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
   const lower = pageTitle.toLowerCase();
   const alertTitle = lower.charAt(0).toUpperCase() + lower.slice(1);
   const positionService = PositionService(ctx);
-  let openFilePicker: (() => void) | null = null;
+  const portrait = portraitPicker(
+    ctx,
+    {
+      folder: 'playerAvatarsImagesFolder',
+      onUploaded: (fileName) => {
+        if (screen.player) screen.player.avatar_img = fileName;
+      },
+      screen: () => screen,
+      logName: 'player picture',
+    },
+    pics,
+  );
 
   const track = (action: string) => ctx.analyticsTrack(t('text.get.Click'), { Page: pageTitleKey, button: action });
   const orDash = (v: unknown) => (v === undefined || v === null || v === '' ? '-' : String(v));
@@ -250,31 +225,12 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
       screen.contactOpen = !screen.contactOpen;
     },
 
-    datePicker: { open: false, inputDate: new Date(ctx.clock.now()) },
-    datePickerValue: computed(() => isoDay(screen.datePicker.inputDate)),
-    openDatePicker() {
-      const b = screen.player?.birthday;
-      screen.datePicker.inputDate = date.valid(b) ? new Date(b.getTime()) : new Date(ctx.clock.now());
-      screen.datePicker.open = true;
-    },
-    closeDatePicker() {
-      screen.datePicker.open = false;
-    },
-    pickDay(value: unknown) {
-      const day = parseDay(value);
-      if (day) screen.datePicker.inputDate = day;
-    },
-    pickToday() {
-      screen.datePicker.inputDate = new Date(ctx.clock.now());
-    },
-    setDatePicker() {
-      screen.datePicker.open = false;
-      if (!screen.player) return;
-      const b = screen.player.birthday;
-      // The birthday keeps the time of day it got when a date was first picked.
-      const target = date.valid(b) ? new Date(b.getTime()) : new Date(ctx.clock.now());
-      screen.player.birthday = date.copyDatePart(target, screen.datePicker.inputDate);
-    },
+    ...dayPicker(ctx.clock, {
+      get: () => screen.player?.birthday,
+      set: (day) => {
+        if (screen.player) screen.player.birthday = day;
+      },
+    }),
 
     back() {
       track('back');
@@ -349,19 +305,10 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
       }
       ctx.go(`player/${id}`);
     },
-    newUploadFile() {
-      const pickFile = () => openFilePicker?.();
-      if (!ctx.platform.isPhone) {
-        pickFile();
-        return;
-      }
-      ctx.popups.confirmPopup('Foto machen oder aus Galerie wählen?', '', takePhoto, pickFile, 'Galerie', 'Foto');
-    },
-    uploadAvatarImage,
+    newUploadFile: portrait.newUploadFile,
+    uploadAvatarImage: portrait.uploadAvatarImage,
     filterPlayerPosition: (position: unknown) => filterPlayerPosition(position, positionService.list()),
-    attachFilePicker(open: (() => void) | null) {
-      openFilePicker = open;
-    },
+    attachFilePicker: portrait.attachFilePicker,
   }, (state) => ({
     // Kept raw: the view calls its refs as refs, which a reactive wrapper would unwrap.
     contextPopover: markRaw(contextPopover(ctx, [], {}, undefined, toRaw(state))),
@@ -369,55 +316,6 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
 
   function leave(): void {
     ctx.go(mode === 'edit' ? `player/${playerId}` : 'team');
-  }
-
-  /** The store folder of player portraits in this environment, or nothing before the store's record came. */
-  function playerFolder(): string | null {
-    const record = ctx.awsS3Credentials.value;
-    if (!record) return null;
-    return (ctx.devArea() ? record.developmentFolder : record.productionFolder) + record.playerAvatarsImagesFolder;
-  }
-
-  function takePhoto(): void {
-    const folder = playerFolder();
-    if (!folder) {
-      console.log('camera: the picture store is not known yet');
-      return;
-    }
-    pics.CameraService(
-      (fileName) => {
-        if (screen.player) screen.player.avatar_img = fileName;
-        ctx.hideLoadingOverlay();
-      },
-      folder,
-      PORTRAIT_SIZE,
-      PORTRAIT_SIZE,
-      ctx,
-    );
-  }
-
-  async function uploadAvatarImage(event: { target?: unknown } | null | undefined): Promise<void> {
-    ctx.showLoadingOverlay();
-    // The same file picked again must fire a change again.
-    const picked = pickedFile(event);
-    try {
-      const folder = playerFolder();
-      // Portraits are shown as pictures, never embedded as documents.
-      if (!folder || !picked.file || extensionOf(picked.file.name).toLowerCase() === 'svg') return;
-      try {
-        const result = await uploadPickedPicture(ctx, picked.file, folder, (blob) => pics.cropSquare(blob, PORTRAIT_SIZE), pics);
-        if (result.ok && screen.player) screen.player.avatar_img = result.fileName;
-        if (!result.ok && result.why === 'too-large') {
-          ctx.hideLoadingOverlay();
-          ctx.popups.alertPopup(t('text.get.The file should not exceed 2Mb'), undefined, screen);
-        }
-      } catch (err) {
-        console.error('player picture upload failed:', err instanceof Error ? err.message : err);
-      }
-    } finally {
-      ctx.hideLoadingOverlay();
-      picked.clear();
-    }
   }
 
   // Team choices: one per team of the coach. A recomputation only adds; the coach's ticks stay.
