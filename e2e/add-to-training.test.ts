@@ -42,17 +42,6 @@ describe('adding an exercise to a training', () => {
     const chosen = library.find((e) => (e.duration_avg ?? 0) >= 5 && (e.duration_avg ?? 0) <= 60)!;
     const other = library.find((e) => e._id !== chosen._id)!;
     const d = chosen.duration_avg!;
-    // Planned so that the first addition lands exactly on the tolerance (d + 100 − d − 10 = 90).
-    const start = new Date();
-    start.setDate(start.getDate() + 1);
-    start.setHours(18, 30, 0, 0);
-    const planned = [{ _exerciseId: other._id, duration: 100 - d }];
-    const trainingId = await new Promise<string>((resolve, reject) => {
-      const id = client
-        .collection<Training>(C.Trainings)
-        .insert({ team_id: team._id, date: start, duration: '90', location: 'Sporthalle Ost', creator: userId, exercises: planned, durationFullness: 100 - d }, (err) => (err ? reject(err) : resolve(id)));
-    });
-
     const { context, page } = await visitorAt(app.browser, 'phone');
     await signInDemo(app.server, page);
     await openByPath(app.server, page, `/exercises/${chosen._id}`);
@@ -60,6 +49,23 @@ describe('adding an exercise to a training', () => {
     await details.locator('[data-action="add-to-training"]').click();
     await page.waitForURL(`**/exercises/${chosen._id}/add-to-training`);
     await expect.poll(() => page.title()).toBe('WÄHLE TRAINING');
+    // No coming training yet: the text leads to the training list.
+    const none = shown(page, 'exercises-training-page').locator('.no-trainings');
+    await expect.poll(async () => (await none.textContent())?.trim()).toBe('Du hast noch keine Trainings geplant. Hier kannst du welche anlegen.');
+    expect(await none.locator('a').getAttribute('href')).toBe('/trainings');
+
+    // Planned so that the first addition lands exactly on the tolerance (d + 100 − d − 10 = 90).
+    const start = new Date();
+    start.setDate(start.getDate() + 1);
+    start.setHours(18, 30, 0, 0);
+    const planned = [{ _exerciseId: other._id, duration: 100 - d }];
+    // The other device plans a training; the open screen offers it at once.
+    const trainingId = await new Promise<string>((resolve, reject) => {
+      const id = client
+        .collection<Training>(C.Trainings)
+        .insert({ team_id: team._id, date: start, duration: '90', location: 'Sporthalle Ost', creator: userId, exercises: planned, durationFullness: 100 - d }, (err) => (err ? reject(err) : resolve(id)));
+    });
+
     const row = trainingRow(page, trainingId);
     await row.waitFor();
     expect((await row.textContent())?.replace(/\s+/g, ' ')).toContain('Sporthalle Ost');

@@ -1,6 +1,7 @@
 // A coach with teams, trainings and exercises in a real mirror, for the tests of the screens that
 // put exercises into trainings. The clock is fixed by the caller (fake timers); trainings are
 // placed in minutes from that now.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { collectionNames as C } from '../../common/collections.js';
 import type { Training } from '../../common/schemas.js';
@@ -47,9 +48,17 @@ export interface TrainingWorld {
 
 const scopes: EffectScope[] = [];
 
-/** Stops the screens of the test that ended. */
-export function stopScreens(): void {
-  scopes.splice(0).forEach((s) => s.stop());
+/** Every test of the file runs at `NOW` on fake timers, and its screens stop when it ends. */
+export function useTrainingWorlds(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    scopes.splice(0).forEach((s) => s.stop());
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 export function trainingWorld(opts: { user?: Doc; teams?: Doc[]; trainings?: Doc[]; library?: Doc[]; own?: Doc[]; settings?: Record<string, string> }): TrainingWorld {

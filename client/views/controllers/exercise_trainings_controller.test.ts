@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RouteData, RouteParams } from '../../lib/routes.js';
-import { inMinutes, libraryExercise, NOW, stopScreens, training, trainingWorld } from '../../test-support/training-world.js';
+import { inMinutes, libraryExercise, training, trainingWorld, useTrainingWorlds } from '../../test-support/training-world.js';
 import type { Doc } from '../../../sync/query.js';
 import { ExerciseTrainingsCtrl, splitLinkedText } from './exercise_trainings_controller.js';
 
 const ADDED = 'Die Übung wurde zum Training hinzugefügt.';
 const TOO_LONG = 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  stopScreens();
-  vi.useRealTimers();
-});
+useTrainingWorlds();
 
 function open(opts: { trainings?: Doc[]; teams?: Doc[]; library?: Doc[]; params?: RouteParams; data?: RouteData }) {
   const world = trainingWorld({ trainings: opts.trainings, teams: opts.teams, library: opts.library ?? [libraryExercise('ex15', 15), libraryExercise('ex20', 20)] });

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Training } from '../../../common/schemas.js';
 import type { Doc } from '../../../sync/query.js';
 import { stripTags } from '../service/popup-host.js';
-import { coach, libraryExercise, NOW, staff, stopScreens, training, trainingWorld } from '../../test-support/training-world.js';
+import { coach, libraryExercise, staff, training, trainingWorld, useTrainingWorlds } from '../../test-support/training-world.js';
 import { TRAINING_EXERCISE_INDEX_KEY, TrainingExerciseCtrl, UNPUBLISHED_LOG } from './training_exercise_controller.js';
 import { TrainingExerciseViewCtrl } from './training_exercise_view_controller.js';
 
@@ -11,15 +11,7 @@ const TOO_LONG = 'Du überschreitest damit die angegebene Trainingsdauer. Die Ü
 const exercises = [libraryExercise('ex15', 15), libraryExercise('ex20', 20)];
 const ownExercise: Doc = { _id: 'mine', title: { de: 'Meine' }, published: true, duration_avg: 10, _acl: { creator: 'coach1' } };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  stopScreens();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useTrainingWorlds();
 
 type Kind = 'planned' | 'candidate';
 
