@@ -2,7 +2,7 @@
 // "/exercises/:exerciseId/add-to-training", "/training/:trainingId/exercise/:exerciseId/add-to-another"):
 // the trainings of all the coach's teams that have not started yet, soonest first, ten at a time;
 // a tap appends the exercise to that training's plan when it still fits.
-import { computed, getCurrentScope, markRaw, onScopeDispose, shallowRef } from 'vue';
+import { computed, getCurrentScope, markRaw, onScopeDispose, shallowRef, toRaw } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import { durationFullness, TRAININGS_PER_PAGE, type Fullness } from '../../../common/lib/trainings.js';
 import type { Team, Training } from '../../../common/schemas.js';
@@ -142,7 +142,7 @@ export function ExerciseTrainingsCtrl(ctx: AppContext, params: RouteParams, data
         ctx.go('/trainings');
       },
     },
-    (state) => ({ contextPopover: markRaw(contextPopover(ctx, [], {}, state, state)) }),
+    (state) => ({ contextPopover: markRaw(contextPopover(ctx, [], {}, state, toRaw(state))) }),
   );
   ctx.currentScreen.value = screen;
   return screen;
