@@ -137,6 +137,8 @@ export const de: Record<string, string> = {
   'text.get.Minutes left': 'Freie Minuten',
   'text.get.Move up': 'Nach oben',
   'text.get.Move down': 'Nach unten',
+  'text.get.More...': 'Mehr...',
+  'text.get.Free minutes': 'Freie Minuten',
   'text.get.Time': 'Uhrzeit',
   'text.get.Start time': 'Startzeit',
   'text.get.Alert': 'Hinweis',
