@@ -28,6 +28,7 @@ export function registerMethods(sync: SyncServer, deps: { config: Config; pictur
   };
 
   sync.method('getEnvironment', () => config.environment);
+  sync.method('getOtherEnvironmentUrl', () => config.otherEnvironmentUrl);
 
   // The record carries the addressing of the store only; uploads go through createPictureUpload.
   sync.method('getAwsS3Credentials', () => pictures.accessRecord());
