@@ -19,6 +19,8 @@ export const startViews: Omit<StartViews, 'shell'> = {
     teams_form: () => import('./teams_form.vue'),
     'player-details': () => import('./player-details.vue'),
     'player-form': () => import('./player-form.vue'),
+    'admin-users-list': () => import('./admin-users-list.vue'),
+    'admin-users-form': () => import('./admin-users-form.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),

@@ -150,7 +150,7 @@ describe('the user form', () => {
     vm.profile!.team.name = 'Falken';
     expect(w.t.backend.collection(C.Users).findOne('anna')!.profile).toMatchObject({ first_name: 'Anna', team: { name: 'Adler' } });
     // A later change of the document (a sign-in elsewhere) does not undo the typing.
-    w.t.deliver(C.Users, { ...anna, profile: { ...anna.profile, last_app_usage_date_web: new Date() } });
+    w.t.deliver(C.Users, { ...anna, profile: { ...(anna.profile as object), last_app_usage_date_web: new Date() } });
     expect(vm.profile!.first_name).toBe('Änne');
   });
 
