@@ -13,10 +13,10 @@ import { fullMonthName } from '../filter/fullMonthName.js';
 import { shortDayName } from '../filter/shortDayName.js';
 import { dayOf, isoOf } from '../service/calendar.js';
 import { date } from '../service/date.js';
+import { dayPicker, type DayPicker } from '../service/day-picker.js';
 import { newPasswordProblem } from './accounts_controller.js';
 import { ALERT_TITLE, adminFrame, adminWebOnly, savedThenBack, subscribeForScreen, type AdminFrame } from './admin_base.js';
 import { USERS_PATH, type AdminUserDoc } from './admin_users_list_controller.js';
-import { parseDay } from './player_controller.js';
 import { screenState } from './screen_state.js';
 
 export const BAD_EMAIL = 'Please specify correct email address';
@@ -49,7 +49,8 @@ export interface UserFormRecord {
   [field: string]: unknown;
 }
 
-export interface AdminUsersFormScreen extends ScreenState {
+/** The screen's state: the day picker's members are there as the view reads them. */
+export interface AdminUsersFormScreen extends ScreenState, Omit<DayPicker, 'datePickerValue'> {
   readonly mode: UserFormMode;
   pageTitleKey: string;
   pageTitle: string;
@@ -63,14 +64,8 @@ export interface AdminUsersFormScreen extends ScreenState {
   readonly createdAtText: string;
   /** True from a save's sending until its answer. */
   working: boolean;
-  datePicker: { open: boolean; inputDate: Date };
   readonly datePickerValue: string;
   readonly today: string;
-  openDatePicker(): void;
-  closeDatePicker(): void;
-  pickDay(value: unknown): void;
-  pickToday(): void;
-  setDatePicker(): void;
   saveProfile(): void;
   cancel(): void;
   back(): void;
@@ -209,31 +204,13 @@ export function AdminUsersFormCtrl(ctx: AppContext, params: RouteParams = {}): A
     genders: GENDERS,
     createdAtText: computed((): string => longDay(screen.profile?.createdAt)),
     working: false,
-    datePicker: { open: false, inputDate: now() },
-    datePickerValue: computed((): string => isoOf(dayOf(screen.datePicker.inputDate))),
-    today: computed(() => isoOf(dayOf(now()))),
-    openDatePicker() {
-      const c = screen.profile?.createdAt;
-      screen.datePicker.inputDate = date.valid(c) ? new Date(c.getTime()) : now();
-      screen.datePicker.open = true;
-    },
-    closeDatePicker() {
-      screen.datePicker.open = false;
-    },
-    pickDay(value: unknown) {
-      const day = parseDay(value);
-      if (day) screen.datePicker.inputDate = day;
-    },
-    pickToday() {
-      screen.datePicker.inputDate = now();
-    },
-    setDatePicker() {
-      screen.datePicker.open = false;
-      if (!screen.profile) return;
-      const c = screen.profile.createdAt;
-      // Only the day is picked; the time of day stays as it was.
-      screen.profile.createdAt = date.copyDatePart(date.valid(c) ? new Date(c.getTime()) : now(), screen.datePicker.inputDate);
-    },
+    ...dayPicker(now, {
+      read: (): unknown => screen.profile?.createdAt,
+      write(day) {
+        if (screen.profile) screen.profile.createdAt = day;
+      },
+    }),
+    today: computed((): string => isoOf(dayOf(now()))),
     saveProfile() {
       if (screen.profile && !screen.working) save(screen.profile);
     },

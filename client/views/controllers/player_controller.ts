@@ -10,6 +10,9 @@ import type { RouteData, RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { screenState } from './screen_state.js';
 import { date } from '../service/date.js';
+import { dayPicker } from '../service/day-picker.js';
+
+export { parseDay } from '../service/day-picker.js';
 import { fullMonthName } from '../filter/fullMonthName.js';
 import { shortDayName } from '../filter/shortDayName.js';
 import { PositionService, type PositionEntry, type PositionTable } from '../service/PositionService.js';
@@ -145,24 +148,6 @@ function idsOf(team: Doc): string[] {
   return Array.isArray(team.playerIds) ? team.playerIds.filter((x): x is string => typeof x === 'string') : [];
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function isoDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** "2014-03-03" (and "2014-03-03T10:00…") as that day in local time; anything else is no day. */
-export function parseDay(value: unknown): Date | null {
-  const text = Array.isArray(value) ? value[0] : value;
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return date.valid(d) ? d : null;
-}
-
 function newPlayerRecord(now: number, positions: Record<string, boolean>): PlayerRecord {
   return {
     first_name: '',
@@ -250,31 +235,12 @@ export function PlayerCtrl(ctx: AppContext, params: RouteParams, routeData?: Rou
       screen.contactOpen = !screen.contactOpen;
     },
 
-    datePicker: { open: false, inputDate: new Date(ctx.clock.now()) },
-    datePickerValue: computed(() => isoDay(screen.datePicker.inputDate)),
-    openDatePicker() {
-      const b = screen.player?.birthday;
-      screen.datePicker.inputDate = date.valid(b) ? new Date(b.getTime()) : new Date(ctx.clock.now());
-      screen.datePicker.open = true;
-    },
-    closeDatePicker() {
-      screen.datePicker.open = false;
-    },
-    pickDay(value: unknown) {
-      const day = parseDay(value);
-      if (day) screen.datePicker.inputDate = day;
-    },
-    pickToday() {
-      screen.datePicker.inputDate = new Date(ctx.clock.now());
-    },
-    setDatePicker() {
-      screen.datePicker.open = false;
-      if (!screen.player) return;
-      const b = screen.player.birthday;
-      // The birthday keeps the time of day it got when a date was first picked.
-      const target = date.valid(b) ? new Date(b.getTime()) : new Date(ctx.clock.now());
-      screen.player.birthday = date.copyDatePart(target, screen.datePicker.inputDate);
-    },
+    ...dayPicker(() => new Date(ctx.clock.now()), {
+      read: () => screen.player?.birthday,
+      write(day) {
+        if (screen.player) screen.player.birthday = day;
+      },
+    }),
 
     back() {
       track('back');
