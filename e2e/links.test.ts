@@ -14,7 +14,6 @@ import { pathOf, shown, signInDemo, submitSignIn, useJourney } from './steps.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REFUSED = 'Administratorenrechte notwendig.';
-const PLACEHOLDER = 'Dieser Bildschirm wird gerade gebaut und ist bald verfügbar.';
 
 const app = useJourney();
 
@@ -58,7 +57,7 @@ describe('links that open', () => {
       // Opening the address and reloading it both start the client on a resumed sign-in.
       const staysOnAdminUsers = async () => {
         await titled(page, 'Admin Users');
-        await shown(page).getByText(PLACEHOLDER).waitFor();
+        await shown(page).getByRole('heading', { name: /^Users / }).waitFor();
         expect(pathOf(page)).toBe('/admin/users');
         expect(await page.getByText(REFUSED).count()).toBe(0);
       };

@@ -11,6 +11,9 @@ export interface Config {
   databaseUrl: string | undefined;
   /** "development" or "production", as `getEnvironment` reports it. */
   environment: 'development' | 'production';
+  /** The web address of the other environment (production for development and the other way round),
+   * where the administration's switch leads; empty when there is none. */
+  otherEnvironmentUrl: string;
   /** The address under which users reach this server; links in mails use it, never the Host header. */
   publicUrl: string;
   /** Further origins allowed to open the socket (the phone shell's), comma separated. */
@@ -104,6 +107,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     environment,
+    otherEnvironmentUrl: (env.OTHER_ENVIRONMENT_URL ?? '').trim().replace(/\/+$/, ''),
     publicUrl,
     extraOrigins: (env.EXTRA_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')

@@ -28,6 +28,7 @@ export function registerMethods(sync: SyncServer, deps: { config: Config; pictur
   };
 
   sync.method('getEnvironment', () => config.environment);
+  sync.method('getOtherEnvironmentUrl', () => config.otherEnvironmentUrl);
 
   // The imprint shows it; a guest may read it too.
   sync.method('getLegalNotice', () => config.legalNotice);

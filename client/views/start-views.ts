@@ -35,6 +35,8 @@ export const startViews: Omit<StartViews, 'shell'> = {
     'app-details': () => import('./app-details.vue'),
     'app-details-form': () => import('./app-details-form.vue'),
     imprint: () => import('./imprint.vue'),
+    'admin-users-list': () => import('./admin-users-list.vue'),
+    'admin-users-form': () => import('./admin-users-form.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),
