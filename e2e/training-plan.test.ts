@@ -123,7 +123,7 @@ describe('the training plan', () => {
     await page.waitForURL(`**/trainings/${trainingId}`);
     await expect.poll(async () => (await planRows(page)).map((r) => r.minutes)).toEqual(added);
     expect((await planRows(page)).map((r) => r.start)).toEqual(startsOf(added));
-    expect(await plan(page).locator('[data-filled]').textContent()).toBe(String(planned));
+    expect(await plan(page).locator('[data-fullness]').getAttribute('data-filled')).toBe(String(planned));
 
     // Sort mode: the last drill dragged to the top starts at the training's start.
     const before = await planRows(page);
@@ -139,7 +139,7 @@ describe('the training plan', () => {
     await plan(page).locator('[data-action="sort"]').click();
     await expect.poll(async () => (await planRows(page)).map((r) => r.title)).toEqual(moved.map((r) => r.title));
     expect((await planRows(page)).map((r) => r.start)).toEqual(startsOf(moved.map((r) => r.minutes)));
-    expect(await plan(page).locator('[data-filled]').textContent()).toBe(String(planned));
+    expect(await plan(page).locator('[data-fullness]').getAttribute('data-filled')).toBe(String(planned));
 
     // The second drill two minutes longer, within its bounds; a 0 keeps the dialog open.
     await plan(page).locator('.plan-row').nth(1).locator('[data-time]').click();
@@ -158,7 +158,7 @@ describe('the training plan', () => {
     const retimed = moved.map((r, i) => (i === 1 ? longer : r.minutes));
     await expect.poll(async () => (await planRows(page)).map((r) => r.start)).toEqual(startsOf(retimed));
     planned += longer - old;
-    expect(await plan(page).locator('[data-filled]').textContent()).toBe(String(planned));
+    expect(await plan(page).locator('[data-fullness]').getAttribute('data-filled')).toBe(String(planned));
 
     // The longest drill, now on top, does not fit twice; removed, it leaves room for another one.
     expect(planned + retimed[0] - 10).toBeGreaterThan(30);

@@ -138,7 +138,6 @@ export const de: Record<string, string> = {
   'text.get.Move up': 'Nach oben',
   'text.get.Move down': 'Nach unten',
   'text.get.More...': 'Mehr...',
-  'text.get.Free minutes': 'Freie Minuten',
   'text.get.Time': 'Uhrzeit',
   'text.get.Start time': 'Startzeit',
   'text.get.Alert': 'Hinweis',
