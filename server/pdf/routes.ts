@@ -41,12 +41,29 @@ class Refusal {
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * Read and parsed pictures, by object key. Every upload gets a name of its own, so the bytes under a
+ * key never change; the bound keeps a library of drawings from filling the memory.
+ */
+const PICTURES_KEPT = 128;
 const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const german = (v: unknown): string => (v && typeof v === 'object' && Object.hasOwn(v, 'de') ? text((v as Record<string, unknown>).de) : '');
 
+/** SVG as shapes, PNG and JPEG as they are; any other kind (GIF animations) is not printed. */
+function readPicture(bytes: Buffer, ext: string): Picture | null {
+  if (ext === 'svg') {
+    const svg = parseSvg(bytes.toString('utf8'));
+    return svg ? { svg } : null;
+  }
+  const png = bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  return png || jpeg ? { raster: bytes } : null;
+}
+
 export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
   const { sync } = deps;
+  const kept = new Map<string, Picture | null>();
 
   function keyOf(req: FastifyRequest): string | null {
     const header = req.headers[KEY_HEADER];
@@ -105,16 +122,21 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
     // Pictures kept outside the store (an address of their own) are not fetched.
     if (!PICTURE_NAME.test(name) || name.includes('..') || chosen.record?.ObjectURL) return null;
     const folder = ex.own ? (chosen.pdf ? r.userExercisesPdfImagesFolder : r.userExercisesAppImagesFolder) : chosen.pdf ? r.exercisesPdfImagesFolder : r.exercisesAppImagesFolder;
-    const bytes = await deps.store.get(env + folder + name);
-    if (!bytes) return null;
-    const ext = (text(chosen.record?.ext) || name.slice(name.lastIndexOf('.') + 1)).toLowerCase();
-    if (ext === 'svg') {
-      const svg = parseSvg(bytes.toString('utf8'));
-      return svg ? { svg } : null;
+    const key = env + folder + name;
+    if (kept.has(key)) {
+      const hit = kept.get(key)!;
+      // Most recently used last: the first entry is the one to go.
+      kept.delete(key);
+      kept.set(key, hit);
+      return hit;
     }
-    const png = bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-    return png || jpeg ? { raster: bytes } : null;
+    const bytes = await deps.store.get(key);
+    // A missing object may still arrive (an upload being confirmed): only what was read is kept.
+    if (!bytes) return null;
+    const read = readPicture(bytes, (text(chosen.record?.ext) || name.slice(name.lastIndexOf('.') + 1)).toLowerCase());
+    kept.set(key, read);
+    if (kept.size > PICTURES_KEPT) kept.delete(kept.keys().next().value!);
+    return read;
   }
 
   async function plan(t: Doc): Promise<PlanDrill[]> {

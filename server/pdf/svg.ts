@@ -3,6 +3,8 @@
 // well. What is understood is drawn, anything else (references, filters, scripts, CSS sheets) is
 // left out: a picture never stops a document from being made.
 
+import PDFDocument from 'pdfkit';
+
 export interface SvgNode {
   tag: string;
   attrs: Record<string, string>;
@@ -114,6 +116,8 @@ function colour(value: string | undefined): Colour | null {
 }
 
 const opacity = (s: string | undefined): number => Math.min(1, Math.max(0, num(s, 1)));
+/** An opacity to set, or undefined for an opaque paint (which needs no graphics state of its own). */
+const translucent = (s: string | undefined): number | undefined => (s === undefined || opacity(s) >= 1 ? undefined : opacity(s));
 
 /** The matrices of a `transform` list, multiplied in order. */
 function transformOf(value: string | undefined): [number, number, number, number, number, number] | null {
@@ -140,107 +144,230 @@ function transformOf(value: string | undefined): [number, number, number, number
   return m.every(Number.isFinite) ? m : null;
 }
 
+/** The four curves of an ellipse, as the usual bezier approximation. */
+function ellipseOps(cx: number, cy: number, rx: number, ry: number): string {
+  const k = 0.5522847498;
+  const [ox, oy] = [rx * k, ry * k];
+  const f = fixed;
+  return [
+    `${f(cx - rx)} ${f(cy)} m`,
+    `${f(cx - rx)} ${f(cy - oy)} ${f(cx - ox)} ${f(cy - ry)} ${f(cx)} ${f(cy - ry)} c`,
+    `${f(cx + ox)} ${f(cy - ry)} ${f(cx + rx)} ${f(cy - oy)} ${f(cx + rx)} ${f(cy)} c`,
+    `${f(cx + rx)} ${f(cy + oy)} ${f(cx + ox)} ${f(cy + ry)} ${f(cx)} ${f(cy + ry)} c`,
+    `${f(cx - ox)} ${f(cy + ry)} ${f(cx - rx)} ${f(cy + oy)} ${f(cx - rx)} ${f(cy)} c h`,
+  ].join('\n');
+}
+
 /** Builds the outline of a shape; false when the element has none. */
-function outline(doc: Doc, node: SvgNode): boolean {
+function outline(pen: Pen, node: SvgNode): boolean {
   const a = node.attrs;
+  const f = fixed;
   switch (node.tag) {
     case 'rect': {
       const [x, y, w, h] = [num(a.x), num(a.y), num(a.width), num(a.height)];
       if (w <= 0 || h <= 0) return false;
       const r = Math.min(num(a.rx, num(a.ry)), w / 2, h / 2);
-      if (r > 0) doc.roundedRect(x, y, w, h, r);
-      else doc.rect(x, y, w, h);
+      if (r > 0) pen.doc.roundedRect(x, y, w, h, r);
+      else pen.write(`${f(x)} ${f(y)} ${f(w)} ${f(h)} re`);
       return true;
     }
-    case 'circle': {
-      const r = num(a.r);
-      if (r <= 0) return false;
-      doc.circle(num(a.cx), num(a.cy), r);
-      return true;
-    }
+    case 'circle':
     case 'ellipse': {
-      const [rx, ry] = [num(a.rx), num(a.ry)];
+      const [rx, ry] = node.tag === 'circle' ? [num(a.r), num(a.r)] : [num(a.rx), num(a.ry)];
       if (rx <= 0 || ry <= 0) return false;
-      doc.ellipse(num(a.cx), num(a.cy), rx, ry);
+      pen.write(ellipseOps(num(a.cx), num(a.cy), rx, ry));
       return true;
     }
     case 'line':
-      doc.moveTo(num(a.x1), num(a.y1)).lineTo(num(a.x2), num(a.y2));
+      pen.write(`${f(num(a.x1))} ${f(num(a.y1))} m ${f(num(a.x2))} ${f(num(a.y2))} l`);
       return true;
     case 'polyline':
     case 'polygon': {
       const p = numbers(a.points);
       if (p.length < 4) return false;
-      doc.moveTo(p[0], p[1]);
-      for (let i = 2; i + 1 < p.length; i += 2) doc.lineTo(p[i], p[i + 1]);
-      if (node.tag === 'polygon') doc.closePath();
+      const ops = [`${f(p[0])} ${f(p[1])} m`];
+      for (let i = 2; i + 1 < p.length; i += 2) ops.push(`${f(p[i])} ${f(p[i + 1])} l`);
+      if (node.tag === 'polygon') ops.push('h');
+      pen.write(ops.join('\n'));
       return true;
     }
     case 'path':
       if (!a.d || !/^[\s\d.,eE+\-MmLlHhVvCcSsQqTtAaZz]*$/.test(a.d)) return false;
-      doc.path(a.d);
+      pen.doc.path(a.d);
       return true;
     default:
       return false;
   }
 }
 
-function paint(doc: Doc, node: SvgNode, style: Record<string, string>): void {
+interface PenState {
+  fill: string;
+  stroke: string;
+  width: string;
+  cap: string;
+  join: string;
+}
+
+/** What must be done on the page itself: text needs the document's fonts, opacity its resources. */
+type Live =
+  | { text: string; font: string; size: number; x: number; y: number }
+  | { opacity: number; of: 'fill' | 'stroke' | 'all' };
+/** A picture turned into page operators once, drawn as often as it is printed. */
+type Program = (string | Live)[];
+
+/**
+ * Records a picture's drawing. Colours and line styles are written only when they change: a court
+ * diagram has hundreds of shapes in a handful of colours. The library's own operators (paths,
+ * rounded corners, dashes, saved states) are taken from a scratch document whose output is caught
+ * here. An empty state field means "not known", which the next shape sets.
+ */
+class Pen {
+  private state: PenState = { fill: '', stroke: '', width: '', cap: '', join: '' };
+  private readonly saved: PenState[] = [];
+  private ops: string[] = [];
+  readonly program: Program = [];
+  constructor(readonly doc: Doc) {}
+
+  write(op: string): void {
+    this.ops.push(op);
+  }
+  live(op: Live): void {
+    this.end();
+    this.program.push(op);
+  }
+  /** Closes the run of operators written so far. */
+  end(): Program {
+    if (this.ops.length > 0) this.program.push(this.ops.join('\n'));
+    this.ops = [];
+    return this.program;
+  }
+  save(): void {
+    this.doc.save();
+    this.saved.push({ ...this.state });
+  }
+  restore(): void {
+    this.doc.restore();
+    this.state = this.saved.pop() ?? { fill: '', stroke: '', width: '', cap: '', join: '' };
+  }
+  private set(field: keyof PenState, op: string): void {
+    if (this.state[field] === op) return;
+    this.write(op);
+    this.state[field] = op;
+  }
+  colour(which: 'fill' | 'stroke', c: Colour, alpha: number | undefined): void {
+    const rgb = rgbOf(c);
+    if (rgb) this.set(which, `${rgb} ${which === 'fill' ? 'rg' : 'RG'}`);
+    else {
+      // Colour names are the library's to know.
+      if (which === 'fill') this.doc.fillColor(c);
+      else this.doc.strokeColor(c);
+      this.state[which] = '';
+    }
+    if (alpha !== undefined) this.live({ opacity: alpha, of: which });
+  }
+  line(width: number, cap: string | undefined, join: string | undefined): void {
+    this.set('width', `${fixed(width)} w`);
+    this.set('cap', `${cap === 'round' ? 1 : cap === 'square' ? 2 : 0} J`);
+    this.set('join', `${join === 'round' ? 1 : join === 'bevel' ? 2 : 0} j`);
+  }
+}
+
+let scratch: { doc: Doc; pen: Pen | null } | null = null;
+/** Runs the drawing against the scratch document, catching what it writes. */
+function record(draw: (pen: Pen) => void): Program {
+  if (!scratch) {
+    const doc = new PDFDocument({ compress: false });
+    const s: { doc: Doc; pen: Pen | null } = { doc, pen: null };
+    doc.addContent = (data: unknown) => {
+      s.pen?.write(String(data));
+      return doc;
+    };
+    scratch = s;
+  }
+  const pen = new Pen(scratch.doc);
+  scratch.pen = pen;
+  try {
+    draw(pen);
+    return pen.end();
+  } finally {
+    scratch.pen = null;
+  }
+}
+
+const fixed = (n: number) => String(Math.round(n * 1000) / 1000);
+const rgbCache = new Map<string, string | null>();
+function rgbOf(c: Colour): string | null {
+  if (Array.isArray(c)) return c.map((v) => fixed(Math.min(255, Math.max(0, v)) / 255)).join(' ');
+  let rgb = rgbCache.get(c);
+  if (rgb === undefined) {
+    const hex = c.startsWith('#') ? (c.length === 4 ? [...c.slice(1)].map((d) => d + d).join('') : c.slice(1)) : null;
+    rgb = hex ? [0, 2, 4].map((i) => fixed(parseInt(hex.slice(i, i + 2), 16) / 255)).join(' ') : null;
+    if (rgbCache.size < 1000) rgbCache.set(c, rgb);
+  }
+  return rgb;
+}
+
+function paint(pen: Pen, node: SvgNode, style: Record<string, string>): void {
   const isLine = node.tag === 'line' || node.tag === 'polyline';
   const fill = isLine ? null : colour(style.fill ?? 'black');
   const stroke = colour(style.stroke);
   const width = num(style['stroke-width'], 1);
-  const stroked = !!stroke && width > 0;
-  if (!fill && !stroked) return;
+  if (!fill && (!stroke || width <= 0)) return;
   // Colours and line styles go before the outline: PDF allows no state change inside a path.
-  if (fill) doc.fillColor(fill, opacity(style['fill-opacity']));
+  if (fill) pen.colour('fill', fill, translucent(style['fill-opacity']));
+  const stroked = stroke && width > 0 ? stroke : null;
   if (stroked) {
-    doc.strokeColor(stroke, opacity(style['stroke-opacity'])).lineWidth(width);
-    const cap = style['stroke-linecap'];
-    if (cap === 'round' || cap === 'square' || cap === 'butt') doc.lineCap(cap);
-    const join = style['stroke-linejoin'];
-    if (join === 'round' || join === 'bevel' || join === 'miter') doc.lineJoin(join);
+    pen.colour('stroke', stroked, translucent(style['stroke-opacity']));
+    pen.line(width, style['stroke-linecap'], style['stroke-linejoin']);
     const dashes = numbers(style['stroke-dasharray']);
-    if (dashes.length > 0 && dashes.every((d) => d > 0)) doc.dash(dashes.length % 2 ? [...dashes, ...dashes] : dashes);
+    if (dashes.length > 0 && dashes.every((d) => d > 0)) pen.doc.dash(dashes.length % 2 ? [...dashes, ...dashes] : dashes);
   }
-  if (!outline(doc, node)) return;
-  const rule = style['fill-rule'] === 'evenodd' ? 'even-odd' : 'non-zero';
-  if (fill && stroked) doc.fillAndStroke(rule);
-  else if (fill) doc.fill(rule);
-  else doc.stroke();
+  if (!outline(pen, node)) return;
+  const evenOdd = style['fill-rule'] === 'evenodd';
+  // Painting operators written directly too: the library's would set the colours once more.
+  pen.write(fill && stroked ? (evenOdd ? 'B*' : 'B') : fill ? (evenOdd ? 'f*' : 'f') : 'S');
 }
 
-function drawText(doc: Doc, node: SvgNode, style: Record<string, string>): void {
+function drawText(pen: Pen, node: SvgNode, style: Record<string, string>): void {
   const content = node.text.replace(/\s+/g, ' ').trim();
   const fill = colour(style.fill ?? 'black');
   if (!content || !fill) return;
   const size = num(style['font-size'], 16);
   if (size <= 0) return;
   const weight = style['font-weight'];
-  doc.font(weight === 'bold' || num(weight, 400) >= 600 ? 'Helvetica-Bold' : 'Helvetica').fontSize(size);
-  const width = doc.widthOfString(content);
+  const font = weight === 'bold' || num(weight, 400) >= 600 ? 'Helvetica-Bold' : 'Helvetica';
+  const doc = pen.doc.font(font).fontSize(size);
   const anchor = style['text-anchor'];
-  const x = num(numbers(node.attrs.x)[0]?.toString()) - (anchor === 'middle' ? width / 2 : anchor === 'end' ? width : 0);
+  const shift = anchor === 'middle' || anchor === 'end' ? doc.widthOfString(content) / (anchor === 'middle' ? 2 : 1) : 0;
+  const x = num(numbers(node.attrs.x)[0]?.toString()) - shift;
   const y = num(numbers(node.attrs.y)[0]?.toString());
-  doc.fillColor(fill, opacity(style['fill-opacity'])).text(content, x, y, { lineBreak: false, baseline: 'alphabetic' });
+  pen.colour('fill', fill, translucent(style['fill-opacity']));
+  pen.live({ text: content, font, size, x, y });
 }
 
-function drawNodes(doc: Doc, nodes: readonly SvgNode[], inherited: Record<string, string>): void {
+function drawNodes(pen: Pen, nodes: readonly SvgNode[], inherited: Record<string, string>): void {
   for (const node of nodes) {
     if (node.attrs.display === 'none' || node.attrs.visibility === 'hidden') continue;
     const style: Record<string, string> = Object.assign(Object.create(null), inherited);
     for (const name of INHERITED) if (node.attrs[name] !== undefined && node.attrs[name] !== 'inherit') style[name] = node.attrs[name];
     const matrix = transformOf(node.attrs.transform);
     const alpha = opacity(node.attrs.opacity);
-    doc.save();
-    if (matrix) doc.transform(...matrix);
-    if (alpha < 1) doc.opacity(alpha);
-    if (node.tag === 'g' || node.tag === 'svg' || node.tag === 'a') drawNodes(doc, node.children, style);
-    else if (node.tag === 'text') drawText(doc, node, style);
-    else paint(doc, node, style);
-    doc.restore();
+    const group = node.tag === 'g' || node.tag === 'svg' || node.tag === 'a';
+    // Colours and line styles are set by every shape; only what must not outlive a shape (a
+    // transform, an opacity, a dash) needs a saved state around it.
+    const scoped = !!matrix || alpha < 1 || group || ['stroke-dasharray', 'fill-opacity', 'stroke-opacity'].some((name) => style[name] !== undefined);
+    if (scoped) pen.save();
+    if (matrix) pen.doc.transform(...matrix);
+    if (alpha < 1) pen.live({ opacity: alpha, of: 'all' });
+    if (group) drawNodes(pen, node.children, style);
+    else if (node.tag === 'text') drawText(pen, node, style);
+    else paint(pen, node, style);
+    if (scoped) pen.restore();
   }
 }
+
+/** Each picture is recorded once, the first time it is printed, and kept with its drawing. */
+const programs = new WeakMap<SvgDrawing, Program>();
 
 /** Draws the picture into the box, as large as fits and centred; gives the size it took. */
 export function drawSvg(doc: Doc, drawing: SvgDrawing, box: { x: number; y: number; width: number; height: number }): { width: number; height: number } {
@@ -252,7 +379,18 @@ export function drawSvg(doc: Doc, drawing: SvgDrawing, box: { x: number; y: numb
   doc.translate(box.x + (box.width - w) / 2, box.y);
   doc.rect(0, 0, w, h).clip();
   doc.scale(scale).translate(-vx, -vy);
-  drawNodes(doc, drawing.nodes, Object.create(null));
+  let program = programs.get(drawing);
+  if (!program) {
+    program = record((pen) => drawNodes(pen, drawing.nodes, Object.create(null)));
+    programs.set(drawing, program);
+  }
+  for (const step of program) {
+    if (typeof step === 'string') doc.addContent(step);
+    else if ('text' in step) doc.font(step.font).fontSize(step.size).text(step.text, step.x, step.y, { lineBreak: false, baseline: 'alphabetic' });
+    else if (step.of === 'fill') doc.fillOpacity(step.opacity);
+    else if (step.of === 'stroke') doc.strokeOpacity(step.opacity);
+    else doc.opacity(step.opacity);
+  }
   doc.restore();
   doc.x = keepX;
   doc.y = keepY;
