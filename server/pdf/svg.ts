@@ -296,19 +296,28 @@ function record(draw: (pen: Pen) => void): Program {
 
 const fixed = (n: number) => String(Math.round(n * 1000) / 1000);
 const rgbCache = new Map<string, string | null>();
+/** The names most drawings use; any other name goes to the library. */
+const basicColours: Record<string, string> = { black: '0 0 0', white: '1 1 1', red: '1 0 0', blue: '0 0 1' };
 function rgbOf(c: Colour): string | null {
   if (Array.isArray(c)) return c.map((v) => fixed(Math.min(255, Math.max(0, v)) / 255)).join(' ');
   let rgb = rgbCache.get(c);
   if (rgb === undefined) {
     const hex = c.startsWith('#') ? (c.length === 4 ? [...c.slice(1)].map((d) => d + d).join('') : c.slice(1)) : null;
-    rgb = hex ? [0, 2, 4].map((i) => fixed(parseInt(hex.slice(i, i + 2), 16) / 255)).join(' ') : null;
+    const named = Object.hasOwn(basicColours, c) ? basicColours[c] : null;
+    rgb = hex ? [0, 2, 4].map((i) => fixed(parseInt(hex.slice(i, i + 2), 16) / 255)).join(' ') : named;
     if (rgbCache.size < 1000) rgbCache.set(c, rgb);
   }
   return rgb;
 }
 
+function isStraightStroke(d: string | undefined): boolean {
+  // One move and one segment: at most four numbers.
+  return !!d && !/[^\s\d.,eE+\-MmLlHhVv]/.test(d) && (d.match(/[Mm]/g) ?? []).length === 1 && numbers(d).length <= 4;
+}
+
 function paint(pen: Pen, node: SvgNode, style: Record<string, string>): void {
-  const isLine = node.tag === 'line' || node.tag === 'polyline';
+  // A line has no inside to fill; a browser draws none for a path of one straight stroke either.
+  const isLine = node.tag === 'line' || node.tag === 'polyline' || (node.tag === 'path' && isStraightStroke(node.attrs.d));
   const fill = isLine ? null : colour(style.fill ?? 'black');
   const stroke = colour(style.stroke);
   const width = num(style['stroke-width'], 1);
