@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../e2e/png.js';
+import { KEYS_PER_SIGN_IN } from '../server/accounts/download-keys.js';
 import { firstStart } from '../server/first-start.js';
 import { reasons } from '../server/pdf/routes.js';
 import type { Doc } from '../sync/query.js';
@@ -221,6 +222,18 @@ describe.each(storeKinds)('training PDFs on %s', (kind) => {
     }
     expect((await get(address(keys.coach))).status).toBe(200);
     second.disconnect();
+  });
+
+  it('keeps the newest keys of one sign-in only, and those of its other sign-ins beside them', async () => {
+    const made: string[] = [];
+    for (let i = 0; i <= KEYS_PER_SIGN_IN; i++) made.push(await admin.callAsync<string>('getDownloadKey'));
+    const status = async (key: string) => (await get(`/ratingpdf/${ids.training}?key=${key}`)).status;
+    // The admin's key from the start of the file belongs to this sign-in too and is the oldest.
+    expect(await status(keys.admin)).toBe(403);
+    expect(await status(made[0])).toBe(403);
+    for (const key of made.slice(1)) expect(await status(key)).toBe(200);
+    expect(await status(keys.coach)).toBe(200);
+    keys.admin = made[made.length - 1];
   });
 
   it('ends the keys of the other sign-ins when the password changes, and keeps the one that changed it', async () => {
