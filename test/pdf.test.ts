@@ -144,6 +144,10 @@ describe.each(storeKinds)('training PDFs on %s', (kind) => {
     expect(text).toContain(day);
   });
 
+  it('reads an address without an offset in German time', async () => {
+    for (const prefix of ['trainingpdf', 'attendancepdf', 'ratingpdf']) expect(textOf(await pdf(`/${prefix}/${ids.training}`))).toContain('18:00 – 19:30 Uhr');
+  });
+
   it('prints an empty plan with its free minutes', async () => {
     const text = textOf(await pdf(`/trainingpdf/${ids.empty}/-2`));
     expect(text).toContain('Übungen (0)');

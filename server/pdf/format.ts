@@ -15,8 +15,8 @@ export function parseOffset(text: string): number | null {
 export type Zone = { offsetHours: number } | { timeZone: string };
 
 /**
- * The zone of the rating document, whose address carries no offset: the app is made for coaches in
- * Germany, so German time is the likely reading.
+ * The zone of an address without an offset (the app's rating address has none): the app is made for
+ * coaches in Germany, so German time is the likely reading.
  */
 export const FALLBACK_ZONE: Zone = { timeZone: 'Europe/Berlin' };
 

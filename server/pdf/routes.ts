@@ -179,39 +179,41 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
   }
 
   type Params = { id: string; offset?: string };
+  type Make = (t: Doc, h: ReturnType<typeof head>, zone: Zone) => Promise<Buffer>;
 
-  http.get<{ Params: Params }>('/trainingpdf/:id/:offset', (req, reply) =>
-    send(reply, 'Trainingsplan', async () => {
-      const t = training(req, req.params.id);
-      const zone = zoneOf(req.params.offset);
-      const h = head(t);
-      return trainingPlanPdf({ ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone);
-    }),
-  );
+  const documents: [string, string, Make][] = [
+    [
+      'trainingpdf',
+      'Trainingsplan',
+      async (t, h, zone) => trainingPlanPdf({ ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone),
+    ],
+    [
+      'attendancepdf',
+      'Anwesenheit',
+      (t, h, zone) => {
+        const stored = new Map<string, unknown>();
+        for (const r of sync.find(C.TrainingsAttendance, { training_id: t._id })) if (typeof r.player_id === 'string') stored.set(r.player_id, r.attendance);
+        const status = (v: unknown): AttendanceStatus => (v === 1 ? 'present' : v === 0 ? 'absent' : 'unknown');
+        return attendancePdf({ ...h, players: roster(h.teamDoc).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) })) }, zone);
+      },
+    ],
+    [
+      'ratingpdf',
+      'Bewertungen',
+      (t, h, zone) => ratingPdf({ ...h, counts: ratingCounts(sync.findOne(C.TrainingsRating, { training_id: t._id })), possible: roster(h.teamDoc).length }, zone),
+    ],
+  ];
 
-  http.get<{ Params: Params }>('/attendancepdf/:id/:offset', (req, reply) =>
-    send(reply, 'Anwesenheit', async () => {
-      const t = training(req, req.params.id);
-      const zone = zoneOf(req.params.offset);
-      const h = head(t);
-      const stored = new Map<string, unknown>();
-      for (const r of sync.find(C.TrainingsAttendance, { training_id: t._id })) if (typeof r.player_id === 'string') stored.set(r.player_id, r.attendance);
-      const status = (v: unknown): AttendanceStatus => (v === 1 ? 'present' : v === 0 ? 'absent' : 'unknown');
-      const players = roster(h.teamDoc).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) }));
-      return attendancePdf({ ...h, players }, zone);
-    }),
-  );
-
-  // The app's rating address has no offset; one may be added like on the other two.
-  for (const path of ['/ratingpdf/:id', '/ratingpdf/:id/:offset']) {
-    http.get<{ Params: Params }>(path, (req, reply) =>
-      send(reply, 'Bewertungen', async () => {
-        const t = training(req, req.params.id);
-        const zone = zoneOf(req.params.offset);
-        const h = head(t);
-        const record = sync.findOne(C.TrainingsRating, { training_id: t._id });
-        return ratingPdf({ ...h, counts: ratingCounts(record), possible: roster(h.teamDoc).length }, zone);
-      }),
-    );
+  // The app sends the offset for the plan and the attendance, not for the ratings; an address
+  // without one is read in German time.
+  for (const [prefix, name, make] of documents) {
+    for (const address of [`/${prefix}/:id`, `/${prefix}/:id/:offset`]) {
+      http.get<{ Params: Params }>(address, (req, reply) =>
+        send(reply, name, async () => {
+          const t = training(req, req.params.id);
+          return make(t, head(t), zoneOf(req.params.offset));
+        }),
+      );
+    }
   }
 }
