@@ -10,6 +10,7 @@ import type { Doc } from '../sync/query.js';
 import { SyncServer } from '../sync/server/index.js';
 import type { Storage } from '../sync/server/storage.js';
 import { isAdminUser } from './access.js';
+import { DownloadKeys } from './accounts/download-keys.js';
 import { Accounts } from './accounts/index.js';
 import type { Config } from './config.js';
 import { serveClient } from './http/client.js';
@@ -17,6 +18,7 @@ import { verificationPage } from './http/pages.js';
 import { securityHeaders } from './http/security.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { registerMethods } from './methods.js';
+import { registerPdfRoutes } from './pdf/routes.js';
 import { openObjectStore, PictureService, sweepEveryMs, type ObjectStore } from './pictures/index.js';
 import { registerPublications } from './publications.js';
 import { appDetailsRule } from './rules/app_details.js';
@@ -101,6 +103,8 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   sync.rule(C.Users, usersRule(env, (userId) => accounts.noteOwnAddressChange(userId)));
   registerPublications(sync, isAdmin);
   accounts.register();
+  const downloadKeys = new DownloadKeys(sync);
+  downloadKeys.register();
   registerMethods(sync, { config, pictures, isAdmin });
   await sync.start();
   for (const p of sync.find(PICTURES)) pictures.markConfirmed(p._id);
@@ -122,6 +126,14 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   http.get<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
     const ok = await accounts.verifyEmail(req.params.token);
     return reply.redirect(ok ? '/verified.html' : '/verification-failed.html');
+  });
+  registerPdfRoutes(http, {
+    sync,
+    store,
+    environment: config.environment,
+    userForKey: (key) => downloadKeys.userFor(key),
+    isAdmin,
+    log: (message, err) => sync.log(message, err),
   });
   await serveClient(http, path.join(root, 'client', 'dist'), appDir);
   sync.attach(http.server, SYNC_PATH);

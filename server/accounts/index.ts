@@ -33,7 +33,8 @@ export type UserDoc = Doc & {
   };
 };
 
-const TOKEN_KEY = 'hashedToken';
+/** Where a connection keeps the hash of the sign-in token it was signed in with. */
+export const TOKEN_KEY = 'hashedToken';
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const VERIFICATION_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 /** Reset links of one user that stay usable side by side; the mail limit per address keeps it lower. */

@@ -1,0 +1,93 @@
+// Read-only download keys: what a browser opened outside the app (the PDFs) shows instead of the
+// sign-in token, which must never stand in an address. A key is made for one sign-in and is only
+// good while that sign-in lasts, so sign-out, a password change or a reset end it without any
+// bookkeeping of their own. Only the SHA-256 hash of a key is kept.
+import { collectionNames as C } from '../../common/collections.js';
+import type { Doc } from '../../sync/query.js';
+import { SyncError, type MethodCtx, type SyncServer } from '../../sync/server/index.js';
+import { TOKEN_KEY, type UserDoc } from './index.js';
+import { hashToken, newToken } from './passwords.js';
+
+export const DOWNLOAD_KEY_METHOD = 'getDownloadKey';
+/** Keys of one sign-in that stay usable side by side: each tab of the sign-in asks for its own. */
+export const KEYS_PER_SIGN_IN = 8;
+
+interface StoredKey {
+  hashedKey: string;
+  /** The sign-in token the key was made with. */
+  hashedToken: string;
+  when: Date;
+}
+
+type KeyedUser = UserDoc & { services?: UserDoc['services'] & { downloadKeys?: StoredKey[] } };
+
+const keysOf = (u: Doc | null): StoredKey[] => {
+  const list = (u as KeyedUser | null)?.services?.downloadKeys;
+  return Array.isArray(list) ? list : [];
+};
+const liveSignIns = (u: Doc | null): Set<string> => new Set(((u as UserDoc | null)?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
+
+export class DownloadKeys {
+  /** Key hash → user id, kept with every change of a user. */
+  private index: Map<string, string> | null = null;
+
+  constructor(private readonly sync: SyncServer) {
+    sync.onChange((collection, _id, oldDoc, newDoc) => {
+      if (collection === C.Users) this.reindex(oldDoc, newDoc);
+    });
+  }
+
+  private lookup(): Map<string, string> {
+    if (!this.index) {
+      this.index = new Map();
+      for (const u of this.sync.cache.docs(C.Users)) this.reindex(null, u);
+    }
+    return this.index;
+  }
+
+  private reindex(oldDoc: Doc | null, newDoc: Doc | null): void {
+    if (!this.index) return;
+    for (const k of keysOf(oldDoc)) this.index.delete(k.hashedKey);
+    for (const k of keysOf(newDoc)) this.index.set(k.hashedKey, newDoc!._id);
+  }
+
+  register(): void {
+    const keys: DownloadKeys = this as DownloadKeys;
+    // Not recorded: a recorded answer would keep the key itself in the store.
+    this.sync.method(
+      DOWNLOAD_KEY_METHOD,
+      async function (this: MethodCtx) {
+        const signIn = this.connection?.attachments[TOKEN_KEY];
+        if (!this.userId || typeof signIn !== 'string') throw new SyncError('You must be signed in');
+        return keys.issue(this.userId, signIn);
+      },
+      { record: false },
+    );
+  }
+
+  /** A new key for the sign-in whose token hash is `hashedToken`. */
+  async issue(userId: string, hashedToken: string): Promise<string> {
+    const { token, hashed } = newToken();
+    await this.sync.write(async (w) => {
+      const user = await w.get(C.Users, userId);
+      const live = liveSignIns(user);
+      if (!user || !live.has(hashedToken)) throw new SyncError('You must be signed in');
+      // Keys of ended sign-ins are useless already; they go with the next key that is made.
+      const kept = keysOf(user).filter((k) => live.has(k.hashedToken));
+      const others = kept.filter((k) => k.hashedToken !== hashedToken);
+      const own = kept.filter((k) => k.hashedToken === hashedToken).slice(-(KEYS_PER_SIGN_IN - 1));
+      await w.update(C.Users, userId, { 'services.downloadKeys': [...others, ...own, { hashedKey: hashed, hashedToken, when: new Date() }] });
+    });
+    return token;
+  }
+
+  /** The user a key proves, while the sign-in it was made with lasts; else null. */
+  userFor(key: string): Doc | null {
+    if (key === '') return null;
+    const hashed = hashToken(key);
+    const id = this.lookup().get(hashed);
+    const user = id ? this.sync.findOne(C.Users, id) : null;
+    const entry = keysOf(user).find((k) => k.hashedKey === hashed);
+    return entry && liveSignIns(user).has(entry.hashedToken) ? user : null;
+  }
+}

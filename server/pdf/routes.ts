@@ -1,0 +1,219 @@
+// The PDF addresses a coach opens in a browser outside the app. The browser carries no sign-in, so
+// each address needs the download key the app got for its sign-in ("?key=…" or the header
+// "X-Download-Key"), and a coach gets only the own trainings; administrators get every training.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { collectionNames as C } from '../../common/collections.js';
+import { durationFullness, effectiveDuration, startTimes, trainingMinutes, type ExerciseEntry } from '../../common/lib/trainings.js';
+import type { Doc } from '../../sync/query.js';
+import type { SyncServer } from '../../sync/server/index.js';
+import type { ObjectStore } from '../pictures/types.js';
+import { attendancePdf, ratingPdf, trainingPlanPdf, type AttendanceStatus, type Picture, type PlanDrill, type TrainingHead } from './documents.js';
+import { FALLBACK_ZONE, parseOffset, playerName, ratingCounts, type Zone } from './format.js';
+import { parseSvg } from './svg.js';
+
+export const KEY_HEADER = 'x-download-key';
+
+/** Every reason a browser shows: German, plain text, nothing of the server's inside. */
+export const reasons = {
+  noKey: 'Der Download-Schlüssel fehlt. Bitte öffne das PDF aus der App heraus.',
+  badKey: 'Der Download-Schlüssel ist ungültig oder abgelaufen. Bitte melde dich an und öffne das PDF erneut aus der App.',
+  notYours: 'Dieses Training gehört nicht zu deinen Trainings.',
+  unknownTraining: 'Dieses Training gibt es nicht.',
+  badOffset: 'Die Zeitzone in der Adresse ist ungültig.',
+  failed: 'Das PDF konnte nicht erstellt werden. Bitte versuche es später noch einmal.',
+} as const;
+
+export interface PdfDeps {
+  sync: SyncServer;
+  store: ObjectStore;
+  environment: 'development' | 'production';
+  /** The signed-in user a download key stands for, or null. */
+  userForKey(key: string): Doc | null;
+  isAdmin(user: Doc | null): boolean;
+  log(message: string, err?: unknown): void;
+}
+
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {}
+}
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * Read and parsed pictures, by object key. Every upload gets a name of its own, so the bytes under a
+ * key never change; the bound keeps a library of drawings from filling the memory.
+ */
+const PICTURES_KEPT = 128;
+const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const german = (v: unknown): string => (v && typeof v === 'object' && Object.hasOwn(v, 'de') ? text((v as Record<string, unknown>).de) : '');
+
+/** SVG as shapes, PNG and JPEG as they are; any other kind (GIF animations) is not printed. */
+function readPicture(bytes: Buffer, ext: string): Picture | null {
+  if (ext === 'svg') {
+    const svg = parseSvg(bytes.toString('utf8'));
+    return svg ? { svg } : null;
+  }
+  const png = bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  return png || jpeg ? { raster: bytes } : null;
+}
+
+export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
+  const { sync } = deps;
+  const kept = new Map<string, Picture | null>();
+
+  function keyOf(req: FastifyRequest): string | null {
+    const header = req.headers[KEY_HEADER];
+    if (typeof header === 'string' && header !== '') return header;
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    return typeof query.key === 'string' && query.key !== '' ? query.key : null;
+  }
+
+  /** The training the caller may read, or the refusal. */
+  function training(req: FastifyRequest, id: string): Doc {
+    const key = keyOf(req);
+    if (!key) throw new Refusal(403, reasons.noKey);
+    const user = deps.userForKey(key);
+    if (!user) throw new Refusal(403, reasons.badKey);
+    const doc = ID.test(id) ? sync.findOne(C.Trainings, id) : null;
+    if (!doc) throw new Refusal(404, reasons.unknownTraining);
+    if (doc.creator !== user._id && !deps.isAdmin(user)) throw new Refusal(403, reasons.notYours);
+    return doc;
+  }
+
+  function zoneOf(offset: string | undefined): Zone {
+    if (offset === undefined) return FALLBACK_ZONE;
+    const hours = parseOffset(offset);
+    if (hours === null) throw new Refusal(400, reasons.badOffset);
+    return { offsetHours: hours };
+  }
+
+  function head(t: Doc): TrainingHead & { teamDoc: Doc | null } {
+    const teamDoc = typeof t.team_id === 'string' ? sync.findOne(C.Teams, t.team_id) : null;
+    const date = t.date instanceof Date ? t.date : new Date(NaN);
+    return { date, minutes: trainingMinutes({ duration: t.duration as string }), location: text(t.location), team: text(teamDoc?.name), teamDoc };
+  }
+
+  /** The team's enabled players, by first name as the attendance screen lists them. */
+  function roster(team: Doc | null): Doc[] {
+    const ids = Array.isArray(team?.playerIds) ? (team.playerIds as unknown[]).filter((x): x is string => typeof x === 'string') : [];
+    const players = ids.map((id) => sync.findOne(C.Players, id)).filter((p): p is Doc => !!p && p.enabled === true);
+    return players.sort((a, b) => text(a.first_name).localeCompare(text(b.first_name), 'de'));
+  }
+
+  /** A library exercise, or one of the training coach's own. */
+  function exercise(id: string, coach: unknown): { doc: Doc; own: boolean } | null {
+    const library = sync.findOne(C.Exercises, id);
+    if (library) return { doc: library, own: false };
+    const own = sync.findOne(C.UserExercises, id);
+    return own && (own._acl as { creator?: unknown } | undefined)?.creator === coach ? { doc: own, own: true } : null;
+  }
+
+  async function picture(ex: { doc: Doc; own: boolean }): Promise<Picture | null> {
+    const r = deps.store.accessRecord;
+    const env = deps.environment === 'production' ? r.productionFolder : r.developmentFolder;
+    const first = (list: unknown) => (Array.isArray(list) ? (list.find((p) => p && typeof p === 'object') as Record<string, unknown> | undefined) : undefined);
+    const pdf = first(ex.doc.pdf_images);
+    const chosen = pdf ? { record: pdf, pdf: true } : { record: first(ex.doc.images), pdf: false };
+    const name = text(chosen.record?.FileName);
+    // Pictures kept outside the store (an address of their own) are not fetched.
+    if (!PICTURE_NAME.test(name) || name.includes('..') || chosen.record?.ObjectURL) return null;
+    const folder = ex.own ? (chosen.pdf ? r.userExercisesPdfImagesFolder : r.userExercisesAppImagesFolder) : chosen.pdf ? r.exercisesPdfImagesFolder : r.exercisesAppImagesFolder;
+    const key = env + folder + name;
+    if (kept.has(key)) {
+      const hit = kept.get(key)!;
+      // Most recently used last: the first entry is the one to go.
+      kept.delete(key);
+      kept.set(key, hit);
+      return hit;
+    }
+    const bytes = await deps.store.get(key);
+    // A missing object may still arrive (an upload being confirmed): only what was read is kept.
+    if (!bytes) return null;
+    const read = readPicture(bytes, (text(chosen.record?.ext) || name.slice(name.lastIndexOf('.') + 1)).toLowerCase());
+    kept.set(key, read);
+    if (kept.size > PICTURES_KEPT) kept.delete(kept.keys().next().value!);
+    return read;
+  }
+
+  async function plan(t: Doc): Promise<PlanDrill[]> {
+    const entries = (Array.isArray(t.exercises) ? t.exercises : []) as ExerciseEntry[];
+    const found = entries.map((e) => ({ entry: e, ex: typeof e?._exerciseId === 'string' ? exercise(e._exerciseId, t.creator) : null }));
+    // Drills whose exercise is gone are left out, and the times follow the drills that remain.
+    const kept = found.filter((f): f is { entry: ExerciseEntry; ex: { doc: Doc; own: boolean } } => f.ex !== null);
+    const byId = new Map(kept.map((k) => [k.entry._exerciseId, k.ex.doc as { duration_avg?: number }]));
+    const starts = startTimes(t.date as Date, kept.map((k) => k.entry), (id) => byId.get(id));
+    const pictures = await Promise.all(
+      kept.map((k) =>
+        picture(k.ex).catch((err: unknown) => {
+          deps.log(`picture of exercise ${k.ex.doc._id} could not be read`, err);
+          return null;
+        }),
+      ),
+    );
+    return kept.map((k, i) => ({
+      start: starts[i],
+      minutes: effectiveDuration(k.entry, k.ex.doc as { duration_avg?: number }),
+      title: german(k.ex.doc.title) || 'Übung',
+      description: german(k.ex.doc.desc_short),
+      picture: pictures[i],
+    }));
+  }
+
+  async function send(reply: FastifyReply, name: string, make: () => Promise<Buffer>): Promise<FastifyReply> {
+    try {
+      const pdf = await make();
+      return reply
+        .type('application/pdf')
+        .header('Cache-Control', 'private, no-store')
+        .header('Content-Disposition', `inline; filename="${name}.pdf"`)
+        .send(pdf);
+    } catch (err) {
+      if (err instanceof Refusal) return reply.status(err.status).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(err.reason);
+      deps.log(`PDF ${name} failed`, err);
+      return reply.status(500).type('text/plain; charset=utf-8').send(reasons.failed);
+    }
+  }
+
+  type Params = { id: string; offset?: string };
+  type Make = (t: Doc, h: ReturnType<typeof head>, zone: Zone) => Promise<Buffer>;
+
+  const documents: [string, string, Make][] = [
+    [
+      'trainingpdf',
+      'Trainingsplan',
+      async (t, h, zone) => trainingPlanPdf({ ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone),
+    ],
+    [
+      'attendancepdf',
+      'Anwesenheit',
+      (t, h, zone) => {
+        const stored = new Map<string, unknown>();
+        for (const r of sync.find(C.TrainingsAttendance, { training_id: t._id })) if (typeof r.player_id === 'string') stored.set(r.player_id, r.attendance);
+        const status = (v: unknown): AttendanceStatus => (v === 1 ? 'present' : v === 0 ? 'absent' : 'unknown');
+        return attendancePdf({ ...h, players: roster(h.teamDoc).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) })) }, zone);
+      },
+    ],
+    [
+      'ratingpdf',
+      'Bewertungen',
+      (t, h, zone) => ratingPdf({ ...h, counts: ratingCounts(sync.findOne(C.TrainingsRating, { training_id: t._id })), possible: roster(h.teamDoc).length }, zone),
+    ],
+  ];
+
+  // The app sends the offset for the plan and the attendance, not for the ratings; an address
+  // without one is read in German time.
+  for (const [prefix, name, make] of documents) {
+    for (const address of [`/${prefix}/:id`, `/${prefix}/:id/:offset`]) {
+      http.get<{ Params: Params }>(address, (req, reply) =>
+        send(reply, name, async () => {
+          const t = training(req, req.params.id);
+          return make(t, head(t), zoneOf(req.params.offset));
+        }),
+      );
+    }
+  }
+}
