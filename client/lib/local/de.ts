@@ -47,6 +47,7 @@ export const de: Record<string, string> = {
   'error.players.Please specify team location': 'Bitte geben Sie einen Ort (Schule) ein',
   'error.players.Please choose a team': 'Bitte wähle ein Team aus.',
   'error.exercises.Please fill all required fields': 'Bitte alle notwendigen Felder ausfüllen',
+  'error.trainings.The PDF can only be opened online while you are signed in.': 'Das PDF kannst du nur öffnen, wenn du angemeldet und online bist.',
   'error.exercises.Please enter a web address (http or https)': 'Bitte gib als Video-Link eine Webadresse ein (beginnend mit http:// oder https://).',
   'error.admin.Data saved': 'Änderungen gespeichert',
   'error.admin.Administrative permissions required': 'Administratorenrechte notwendig.',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
 import type { TestContext } from '../../test-support/context.js';
@@ -219,11 +219,20 @@ describe('the header', () => {
     expect(tracked).toEqual([['Click', { Page: 'Training Attendance', button: 'back' }]]);
   });
 
-  it('offers the attendance PDF in the context menu, opened outside the app', () => {
+  it('offers the attendance PDF in the context menu, opened outside the app with the download key', async () => {
     const { screen, t } = open();
+    t.backend.callAsync = (async () => 'k1') as typeof t.backend.callAsync;
     expect(screen.contextPopover.entries.value.map((e) => e.label)).toEqual(['Training -> PDF', 'Feedback geben']);
     screen.contextPopover.entries.value[0].select();
-    expect(t.platform.opened).toHaveLength(1);
-    expect(t.platform.opened[0]).toMatch(/^http:\/\/localhost:3000\/attendancepdf\/t1\/-?\d+(\.\d+)?$/);
+    await vi.waitFor(() => expect(t.platform.opened).toHaveLength(1));
+    expect(t.platform.opened[0]).toMatch(/^http:\/\/localhost:3000\/attendancepdf\/t1\/-?\d+(\.\d+)?\?key=k1$/);
+  });
+
+  it('tells the coach when no download key can be had, and opens nothing', async () => {
+    const { screen, t } = open();
+    t.backend.callAsync = (async () => Promise.reject(Object.assign(new Error('x'), { reason: 'You must be signed in' }))) as typeof t.backend.callAsync;
+    screen.contextPopover.entries.value[0].select();
+    await vi.waitFor(() => expect(t.popups.current?.message).toBe('Das PDF kannst du nur öffnen, wenn du angemeldet und online bist.'));
+    expect(t.platform.opened).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { playerDisplayName } from '../service/players.js';
+import { openDownload } from '../service/downloads.js';
 import { screenState } from './screen_state.js';
 import { rosterIds, trainingRosterBase, type StartHeading } from './training_roster_base.js';
 
@@ -173,7 +174,7 @@ export function TrainingAttendanceCtrl(ctx: AppContext, params: RouteParams): Tr
       back: base.back,
       exportPdf() {
         base.track('exportPdf');
-        ctx.openUrl(`${ctx.backendAbsoluteUrl()}attendancepdf/${encodeURIComponent(trainingId)}/${currentTimezoneOffset(new Date(ctx.clock.now()))}`);
+        void openDownload(ctx, `attendancepdf/${encodeURIComponent(trainingId)}/${currentTimezoneOffset(new Date(ctx.clock.now()))}`);
       },
     },
     (state) => ({

@@ -233,16 +233,21 @@ describe('the plan of a training', () => {
     expect(went).toEqual(['/trainings']);
   });
 
-  it('opens the training PDF with the offset of the export time, and the rating PDF', () => {
+  it('opens the training PDF with the offset of the export time, and the rating PDF, with the download key', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Berlin';
     try {
       vi.setSystemTime(new Date('2025-07-01T10:00:00Z'));
       // A winter training exported in summer still sends the summer offset.
       const { screen, t } = world({ training: training({ date: new Date('2025-12-01T17:00:00Z') }) });
+      const asked: string[] = [];
+      t.backend.callAsync = (async (name: string) => (asked.push(name), 'k/1')) as typeof t.backend.callAsync;
       screen.exportPdf();
       screen.exportRatingPdf();
-      expect(t.platform.opened).toEqual(['http://localhost:3000/trainingpdf/tr1/-2', 'http://localhost:3000/ratingpdf/tr1']);
+      await vi.waitFor(() => expect(t.platform.opened).toHaveLength(2));
+      expect(t.platform.opened).toEqual(['http://localhost:3000/trainingpdf/tr1/-2?key=k%2F1', 'http://localhost:3000/ratingpdf/tr1?key=k%2F1']);
+      // One key serves the sign-in.
+      expect(asked).toEqual(['getDownloadKey']);
     } finally {
       process.env.TZ = zone;
     }

@@ -25,6 +25,7 @@ import { shortDayName } from '../filter/shortDayName.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { englishNames } from '../service/date.js';
 import { mergedExercises, type ShownExercise } from '../service/exercises.js';
+import { openDownload } from '../service/downloads.js';
 import { screenState } from './screen_state.js';
 
 export const TRAINING_PAGE_KEY = 'Training details';
@@ -255,7 +256,7 @@ export function TrainingCtrl(ctx: AppContext, params: RouteParams): TrainingScre
   };
   const planned = (doc: TrainingDoc) => doc.durationFullness ?? 0;
 
-  const gotoPdf = (address: string) => ctx.openUrl(ctx.backendAbsoluteUrl() + address);
+  const gotoPdf = (address: string) => void openDownload(ctx, address);
 
   const removeTraining = () => {
     for (const record of attendance.find({ training_id: trainingId })) attendance.remove(record._id, refusedWrite(ctx, screen, 'attendance removal'));
