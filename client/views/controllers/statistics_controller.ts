@@ -91,7 +91,9 @@ export function StatisticsCtrl(ctx: AppContext): StatisticsScreen {
 
   /** Fired whenever the statistics team or period changes. */
   const statisticsTrigger = shallowRef(0);
-  const fire = () => void statisticsTrigger.value++;
+  // Counted outside the ref: firing must not make the firing computation depend on the trigger.
+  let fired = 0;
+  const fire = () => void (statisticsTrigger.value = ++fired);
 
   const teamsByName = computed(() => teams.find({}, { sort: { name: 1 } }));
 
@@ -227,7 +229,8 @@ export function StatisticsCtrl(ctx: AppContext): StatisticsScreen {
     const oldest = [...list].sort((a, b) => createdAt(a) - createdAt(b))[0];
     screen.statisticTeams.currentTeamId = oldest?._id ?? null;
     fire();
-  });
+    // Synchronous, so that the first drawing already has the team.
+  }, { flush: 'sync' });
 
   ctx.currentScreen.value = screen;
   return screen;

@@ -122,10 +122,10 @@ describe('drawing', () => {
     expect(area.querySelectorAll('svg')).toHaveLength(1);
     expect(area.querySelector('svg')?.getAttribute('viewBox')).toBe('0 0 390 210');
     expect(area.querySelectorAll('rect.bar')).toHaveLength(28);
-    const timeLabels = [...area.querySelectorAll('.axis-x .tick text')].map((t) => t.textContent ?? '');
+    const timeLabels = Array.from(area.querySelectorAll('.axis-x .tick text')).map((t) => t.textContent ?? '');
     expect(timeLabels.length).toBeGreaterThan(1);
     expect(timeLabels.every((l) => /^(So|Mo|Di|Mi|Do|Fr|Sa) \d\d$|^(Feb|Mär) \d\d$|^März$/.test(l))).toBe(true);
-    expect([...area.querySelectorAll('.axis-y .tick text')].map((t) => t.textContent)).toEqual(['0', '1', '2', '3', '4', '5']);
+    expect(Array.from(area.querySelectorAll('.axis-y .tick text')).map((t) => t.textContent)).toEqual(['0', '1', '2', '3', '4', '5']);
   });
 
   it('writes the names into the bars and grows the player chart with its rows', () => {
@@ -133,7 +133,7 @@ describe('drawing', () => {
     const entries = Array.from({ length: 8 }, (_, i) => ({ name: `Spieler ${i}`, player_id: `p${i}`, value: i }));
     showPlayerPresenceStat(area, 390, entries, 10);
     expect(area.querySelector('svg')?.getAttribute('viewBox')).toBe(`0 0 390 ${8 * 28 + 3 + 30}`);
-    expect([...area.querySelectorAll('.row text')].map((t) => t.textContent)).toEqual(entries.map((e) => e.name));
+    expect(Array.from(area.querySelectorAll('.row text')).map((t) => t.textContent)).toEqual(entries.map((e) => e.name));
     const first = area.querySelector('.row text');
     expect([first?.getAttribute('x'), first?.getAttribute('fill')]).toEqual(['5', '#000']);
 
