@@ -32,6 +32,7 @@ export const startViews: Omit<StartViews, 'shell'> = {
     'app-details': () => import('./app-details.vue'),
     'app-details-form': () => import('./app-details-form.vue'),
     imprint: () => import('./imprint.vue'),
+    statistics: () => import('./statistics.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),
