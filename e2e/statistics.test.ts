@@ -56,7 +56,7 @@ async function prepare(coach: SyncClient, userId: string): Promise<{ exerciseTit
     }
     await written((done) => coach.collection(C.TrainingsRating).insert({ training_id: trainingId, creator: userId, positive: 2, quite_positive: 1, quite_negative: 0, negative: 0 }, done));
   }
-  return { exerciseTitle: String(exercise.title.de) };
+  return { exerciseTitle: String((exercise.title as { de: string }).de) };
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
