@@ -37,6 +37,7 @@ export const startViews: Omit<StartViews, 'shell'> = {
     imprint: () => import('./imprint.vue'),
     'admin-users-list': () => import('./admin-users-list.vue'),
     'admin-users-form': () => import('./admin-users-form.vue'),
+    statistics: () => import('./statistics.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),

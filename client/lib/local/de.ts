@@ -470,6 +470,12 @@ export const de: Record<string, string> = {
   'text.get.Statistic by exercises number': 'Top5-Übungen (Einsatzhäufigkeit)',
   'text.get.Statistic by exercises duration': 'Top5-Übungen (Minuten)',
   'text.get.Statistic further information': 'Weitere Infos',
+  // Column heads of the tables that tell a screen reader what the charts show.
+  'text.get.Day': 'Tag',
+  'text.get.Player': 'Spieler',
+  'text.get.Exercise': 'Übung',
+  'text.get.Uses': 'Einsätze',
+  'text.get.Minutes': 'Minuten',
 
   // Exercise form, uploads, own exercises, profile settings.
   'text.get.Approval for publication database': 'Einverständnis zur Veröffentlichung',
