@@ -1,5 +1,6 @@
 // What a fresh installation needs before a coach can work: the drill library, the app details,
-// and a demo coach to sign in with (its password made now, never written into the code).
+// and a demo coach to sign in with (its password made now, never written into the code), whose
+// team comes with a season of trainings to look at.
 import { randomBytes } from 'node:crypto';
 import { collectionNames as C } from '../common/collections.js';
 import type { App } from './app.js';
