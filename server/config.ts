@@ -30,6 +30,8 @@ export interface Config {
   /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
   syncLimits: ConnectionLimits;
   limits: Limits;
+  /** Whether the first start gives the demo coach a season of players and trainings. */
+  demoSeason: boolean;
 }
 
 /** Limits against guessing passwords and flooding the accounts; 0 switches a count limit off. */
@@ -68,6 +70,14 @@ function limit(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   const n = int(name, fallback, env);
   if (n < 1) throw new Error(`Setting ${name} must be at least 1, not "${env[name]}"`);
   return n;
+}
+
+function onOff(name: string, fallback: boolean, env: NodeJS.ProcessEnv): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', 'yes'].includes(raw)) return true;
+  if (['off', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be on or off, not "${env[name]}"`);
 }
 
 /** "off" (default), "on" (one proxy, the README's load balancer) or the number of proxies. */
@@ -135,5 +145,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSubscribesPerMinute: limit('SYNC_MAX_SUBSCRIBES_PER_MINUTE', DEFAULT_LIMITS.maxSubscribesPerMinute, env),
     },
     limits: readLimits(env),
+    demoSeason: onOff('DEMO_SEASON', true, env),
   };
 }

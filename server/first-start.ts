@@ -1,15 +1,25 @@
 // What a fresh installation needs before a coach can work: the drill library, the app details,
-// and a demo coach to sign in with (its password made now, never written into the code).
+// and a demo coach to sign in with (its password made now, never written into the code), whose
+// team comes with a season of trainings to look at.
 import { randomBytes } from 'node:crypto';
 import { collectionNames as C } from '../common/collections.js';
 import type { App } from './app.js';
 import { PICTURES } from './app.js';
+import { demoSeason, type LibraryDrill } from './seed/demo-season.js';
 import { seedLibrary } from './seed/index.js';
+import type { Doc } from '../sync/query.js';
+import { newId } from '../sync/server/index.js';
 
 export const DEMO_EMAIL = 'trainer@demo.velkora.app';
 export const SYSTEM_USER = 'velkora-system';
 
-export async function firstStart(app: App, log: (line: string) => void = console.log): Promise<void> {
+export interface FirstStartOptions {
+  /** The clock at the first start; the demo season is dated from it. */
+  now?: Date;
+}
+
+export async function firstStart(app: App, log: (line: string) => void = console.log, opts: FirstStartOptions = {}): Promise<void> {
+  const now = opts.now ?? new Date();
   const { sync } = app;
   await seedLibrary({
     insert: async (doc) => {
@@ -39,8 +49,29 @@ export async function firstStart(app: App, log: (line: string) => void = console
   if (sync.find(C.Users).length === 0) {
     const password = randomBytes(9).toString('base64url');
     const id = await app.accounts.createUser({ email: DEMO_EMAIL, password, verified: true, profile: { first_name: 'Demo', last_name: 'Trainer', role: 'guest' } });
-    await sync.insert(C.Teams, { _id: '', name: 'Demo-Team U14', location: 'Sporthalle', age: 14, playerIds: [], creator: id, created: new Date(), enabled: true });
+    await insertDemoTeam(app, id, now);
     log(`Demo-Trainer angelegt: ${DEMO_EMAIL} / Passwort: ${password}`);
     log('Ein Administratorkonto legst du so an: npm run cli -- create-staff <adresse>');
   }
+}
+
+/**
+ * The demo team, with a season to look at unless the settings leave it out. One transaction: a start
+ * that dies half-way leaves no half season, and the next start, which finds the coach already there,
+ * adds none.
+ */
+async function insertDemoTeam(app: App, coachId: string, now: Date): Promise<void> {
+  const season = demoSeason({ coachId, now, library: app.sync.find(C.Exercises) as LibraryDrill[], makeId: newId });
+  const writes: [string, readonly object[]][] = app.config.demoSeason
+    ? [
+        [C.Teams, [season.team]],
+        [C.Players, season.players],
+        [C.Trainings, season.trainings],
+        [C.TrainingsAttendance, season.attendance],
+        [C.TrainingsRating, season.ratings],
+      ]
+    : [[C.Teams, [{ ...season.team, playerIds: [], created: now }]]];
+  await app.sync.write(async (w) => {
+    for (const [collection, docs] of writes) for (const doc of docs) await w.insert(collection, doc as Doc);
+  });
 }
