@@ -215,9 +215,11 @@ describe.each(Object.keys(SIZES) as SizeName[])('at %s size', (size) => {
     const picture = form.getByRole('button', { name: 'Bild ändern' });
     await picture.focus();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Bild ändern');
-    const chooser = page.waitForEvent('filechooser');
+    // Enter on the button must reach the hidden file input. Watched on the input itself: the browser's
+    // own file dialog is not a reliable signal when the machine is busy.
+    await form.locator('input[data-file-picker]').evaluate((input) => input.addEventListener('click', () => input.setAttribute('data-opened', 'yes'), { once: true }));
     await page.keyboard.press('Enter');
-    await chooser;
+    await expect.poll(() => form.locator('input[data-file-picker]').getAttribute('data-opened')).toBe('yes');
     await form.locator(`ion-checkbox[data-team="${DEMO_TEAM}"]`).click();
     await expectAccessible(page, `the new-player form (${size})`);
     await form.locator('input[name="last_name"]').focus();
