@@ -44,7 +44,8 @@ initialize(backend, platform, { ...startViews, shell: AppView }).then(
  * next start opens it (the phone shell has its own update prompt for that).
  */
 function registerWorker(announced: Readonly<Ref<string | null>>): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // The development server has no worker to register (and `PROD` follows NODE_ENV, not the build).
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js').then(
     (registration) =>
       watch(announced, (version) => {
