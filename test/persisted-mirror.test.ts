@@ -34,6 +34,15 @@ async function serverWithCoaches(): Promise<{ srv: TestServer; coaches: string[]
   return { srv, coaches };
 }
 
+/** The first coach signs in on a client of its own and waits until the copy holds what arrived. */
+async function signedInOne(srv: TestServer, store: MemoryStore, mirror: MirrorStorage, log?: (msg: string) => void): Promise<SyncClient> {
+  const c = client(srv, store, mirror, { log });
+  await login(c, 'coach1@example.org', 'pw-coach-1');
+  await ready(c, ...PUBS);
+  await c.mirrorSettled();
+  return c;
+}
+
 const ids = (c: SyncClient, coll: string) => c.collection(coll).find({}).map((d) => d._id).sort();
 
 describe('the persisted mirror', () => {
@@ -44,11 +53,7 @@ describe('the persisted mirror', () => {
     const store = new MemoryStore();
     const mirror = new MemoryMirrorStorage();
 
-    const first = client(srv, store, mirror);
-    await login(first, 'coach1@example.org', 'pw-coach-1');
-    await ready(first, ...PUBS);
-    await first.mirrorSettled();
-    first.close();
+    (await signedInOne(srv, store, mirror)).close();
 
     // Meanwhile, on the server: one training changed, one removed, one new.
     await srv.app.sync.update('trainings', 't1', { duration: '90' });
@@ -98,10 +103,7 @@ describe('the persisted mirror', () => {
     const store = new MemoryStore();
     const mirror = new MemoryMirrorStorage();
 
-    const c = client(srv, store, mirror);
-    await login(c, 'coach1@example.org', 'pw-coach-1');
-    await ready(c, ...PUBS);
-    await c.mirrorSettled();
+    const c = await signedInOne(srv, store, mirror);
     expect(mirror.users.get(one)?.docs.size).toBeGreaterThan(0);
 
     if (signOut) {
@@ -145,10 +147,7 @@ describe('the persisted mirror', () => {
     const warnings: string[] = [];
     const log = (m: string) => warnings.push(m);
 
-    const c = client(srv, store, mirror, { log });
-    await login(c, 'coach1@example.org', 'pw-coach-1');
-    await ready(c, ...PUBS);
-    await c.mirrorSettled();
+    const c = await signedInOne(srv, store, mirror, log);
     expect(warnings.some((w) => w.includes('no longer kept'))).toBe(true);
     c.disconnect();
     c.collection('trainings').update('t1', { $set: { duration: '75' } });
