@@ -11,13 +11,15 @@ import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
-import { startBackend, socketUrl } from './lib/subscriptions.js';
+import { startBackend, socketUrl, indexedDbMirror } from './lib/subscriptions.js';
 import { createPlatform } from './platform/index.js';
 import { initialize } from './lib/initialize.js';
+import { watch, type Ref } from 'vue';
 import AppView from './App.vue';
 import { startViews } from './views/start-views.js';
 
-const backend = startBackend(socketUrl(import.meta.env.VITE_BACKEND_URL, window.location), window.localStorage, window.sessionStorage);
+const mirror = typeof indexedDB === 'undefined' ? undefined : indexedDbMirror();
+const backend = startBackend(socketUrl(import.meta.env.VITE_BACKEND_URL, window.location), window.localStorage, window.sessionStorage, mirror);
 // A tab opened after this one connected is not known to it yet; its session record announces it.
 window.addEventListener('storage', (ev) => {
   if (ev.storageArea === window.localStorage) backend.lookForOrphans();
@@ -26,6 +28,7 @@ window.addEventListener('storage', (ev) => {
 const runningVersion = new URL(import.meta.url).pathname.split('/').pop() ?? '';
 const platform = createPlatform({ backend, runningVersion });
 platform.followClientVersion(backend.clientVersion);
+if (platform.name === 'web') registerWorker(backend.clientVersion);
 
 initialize(backend, platform, { ...startViews, shell: AppView }).then(
   ({ app }) => app.mount('#app'),
@@ -34,3 +37,20 @@ initialize(backend, platform, { ...startViews, shell: AppView }).then(
     document.body.textContent = 'Velkora konnte nicht gestartet werden.';
   },
 );
+
+/**
+ * The desktop page's service worker keeps the built client for starts without a connection. When
+ * the server announces another build than the one running, the worker is asked to fetch it, and the
+ * next start opens it (the phone shell has its own update prompt for that).
+ */
+function registerWorker(announced: Readonly<Ref<string | null>>): void {
+  // The development server has no worker to register (and `PROD` follows NODE_ENV, not the build).
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').then(
+    (registration) =>
+      watch(announced, (version) => {
+        if (version && version !== runningVersion) registration.update().catch((err) => console.warn('checking for a new build failed', err));
+      }),
+    (err) => console.warn('the page cannot be kept for offline starts', err),
+  );
+}

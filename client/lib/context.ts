@@ -245,6 +245,8 @@ export function createContext(deps: ContextDeps): MutableContext {
 
   // The mirror's user document changes (profile edits) must reach `currentUser` too.
   watchCollection(backend, C.Users, refreshUser);
+  // A start from the persisted copy knows the user and the document before the context exists.
+  refreshUser();
 
   // Context set-up, in the order the start-up requires.
   platform.settings.removeItem('velkoraPreviousVisitedState');

@@ -34,6 +34,10 @@ function hasPub(e: ServerEntry, pub: string): boolean {
   return typeof e.pubs === 'string' ? e.pubs === pub : e.pubs.has(pub);
 }
 
+export function pubsOf(e: { pubs: string | Set<string> }): string[] {
+  return typeof e.pubs === 'string' ? [e.pubs] : [...e.pubs];
+}
+
 /**
  * A pending update laid over a document. One that cannot apply here (a list operator on a field that
  * holds no list) shows nothing; the server refuses it with the reason and the snapshot stays.
@@ -57,6 +61,8 @@ export class LocalCollection<T extends Doc = Doc> {
   private readonly visible = new Map<string, Doc>();
   private readonly tick: ShallowRef<number> = shallowRef(0);
   private dirty = false;
+  /** Told of every change to the server's snapshot: the client keeps its persisted copy by it. */
+  onServerChange: ((id: string) => void) | null = null;
 
   constructor(readonly name: string, private readonly sink: WriteSink, private readonly makeId: () => string) {}
 
@@ -110,6 +116,7 @@ export class LocalCollection<T extends Doc = Doc> {
       }
     } else this.server.set(id, { v, doc, pubs: pub });
     this.recompute(id);
+    this.onServerChange?.(id);
   }
 
   /** A publication no longer holds a document. */
@@ -121,6 +128,7 @@ export class LocalCollection<T extends Doc = Doc> {
       this.server.delete(id);
       this.recompute(id);
     }
+    this.onServerChange?.(id);
   }
 
   /** What a publication holds here, for a resync after reconnecting. */

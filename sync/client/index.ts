@@ -8,11 +8,13 @@ import type { ServerFrame, WireDoc } from '../protocol.js';
 import { modifierProblem, selectorProblem, type Doc } from '../query.js';
 import { decode, encode, revive } from '../wire.js';
 import { randomId } from '../ids.js';
-import { LocalCollection, SyncClientError, type Callback, type PendingWrite, type WriteSink } from './collection.js';
+import { LocalCollection, SyncClientError, pubsOf, type Callback, type PendingWrite, type WriteSink } from './collection.js';
+import { persistedDoc, readPersisted, type MirrorStorage, type PersistedDoc } from './mirror.js';
 import { defaultLocks, whenSettled, type Release, type TabLocks } from './locks.js';
 
 export { LocalCollection, SyncClientError, randomId, type Callback };
 export { ProcessLocks, browserLocks, type TabLocks, type Release } from './locks.js';
+export { MemoryMirrorStorage, type MirrorStorage, type MirrorChange, type MirrorCopy, type PersistedDoc } from './mirror.js';
 
 /** The part of localStorage (or sessionStorage) the client needs; the tests pass a map. */
 export interface KeyValueStore {
@@ -72,6 +74,11 @@ export interface SyncClientOptions {
   orphanGraceMs?: number;
   /** Stay offline until connect() is called. */
   manualConnect?: boolean;
+  /**
+   * Where the signed-in user's documents are kept between starts. With it, a start with a stored
+   * sign-in fills the collections from the copy before the socket opens.
+   */
+  mirror?: MirrorStorage;
   log?: (msg: string, detail?: unknown) => void;
 }
 
@@ -115,6 +122,11 @@ export interface SubscriptionHandle {
   readonly ready: ShallowRef<boolean>;
   stop(): void;
 }
+
+/** How long changes to the snapshot gather before they go to the persisted copy in one batch. */
+export const MIRROR_BATCH_MS = 50;
+
+type Restored = { c: string; id: string; v: number; doc: Doc };
 
 /** Writes and calls a client has on the wire at once; the rest wait for answers. */
 export const SEND_WINDOW = 200;
@@ -166,6 +178,24 @@ export class SyncClient implements WriteSink {
   private userListeners: ((id: string | null) => void)[] = [];
   private resumeToken: string | null;
 
+  // ---- the persisted copy ----
+  private readonly mirror: MirrorStorage | null;
+  /** Whose copy the snapshot's changes go to: the signed-in user with a stored sign-in, or nobody. */
+  private mirrorUser: string | null = null;
+  /** Documents (collection and id) changed since the last batch. */
+  private mirrorDirty = new Set<string>();
+  private mirrorTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Batches go one after another, so the copy sees the changes in their order. */
+  private mirrorChain: Promise<void> = Promise.resolve();
+  /** While the copy is read: the socket waits, so that the resync starts from what it holds. */
+  private restoring: Promise<void> | null = null;
+  /** Documents of the copy by publication, laid into the collections when that publication is subscribed. */
+  private readonly restored = new Map<string, Restored[]>();
+  private readonly restoredReady = new Set<string>();
+  private applyingCopy = false;
+  /** A sign-in that replaced another one: the new user's copy is written once the server has answered. */
+  private copyAfterAnswer = false;
+
   constructor(private readonly opts: SyncClientOptions, adoption?: Adoption) {
     this.prefix = opts.keyPrefix ?? 'sync.';
     this.log = opts.log ?? ((m, d) => console.warn(m, d ?? ''));
@@ -174,6 +204,10 @@ export class SyncClient implements WriteSink {
     this.resumeToken = opts.store.getItem(this.prefix + 'token');
     if (this.resumeToken) this.loggingIn.value = true;
     this.wantOnline = !opts.manualConnect;
+    // A deliverer of another tab's queue keeps no copy: the tab that made it does.
+    this.mirror = adoption ? null : (opts.mirror ?? null);
+    const knownUser = opts.store.getItem(this.prefix + 'user');
+    if (this.mirror && this.resumeToken && knownUser) this.restoring = this.restore(knownUser);
     if (adoption) this.own(adoption.session, adoption.release);
     else {
       this.moveSingleQueue();
@@ -360,6 +394,8 @@ export class SyncClient implements WriteSink {
     let c = this.collections.get(name);
     if (!c) {
       c = new LocalCollection<T>(name, this, () => randomId(17));
+      const coll = c;
+      c.onServerChange = (id) => this.mirrorChanged(coll.name, id);
       this.collections.set(name, c);
       for (const w of this.pending) if (w.c === name) for (const id of w.ids) c.recompute(id);
       c.flush();
@@ -420,6 +456,7 @@ export class SyncClient implements WriteSink {
     if (!s) {
       s = { name, count: 0, ready: shallowRef(false), readyCbs: [], errorCbs: [] };
       this.subs.set(name, s);
+      this.applyRestored(s);
       if (this.welcomed) this.sendSub(s);
     }
     s.count++;
@@ -438,6 +475,8 @@ export class SyncClient implements WriteSink {
         state.count--;
         if (state.count > 0) return;
         this.subs.delete(name);
+        this.restored.delete(name);
+        this.restoredReady.delete(name);
         this.sendFrame({ t: 'unsub', p: name });
         for (const c of this.collections.values()) {
           c.dropPub(name);
@@ -469,8 +508,14 @@ export class SyncClient implements WriteSink {
 
   setResumeToken(token: string | null): void {
     this.resumeToken = token;
-    if (token) this.opts.store.setItem(this.prefix + 'token', token);
-    else this.opts.store.removeItem(this.prefix + 'token');
+    if (token) {
+      this.opts.store.setItem(this.prefix + 'token', token);
+      this.followUser(this.userId.value);
+    } else {
+      this.opts.store.removeItem(this.prefix + 'token');
+      // Signed out (or the sign-in was refused): nothing of this user stays on the device.
+      this.followUser(null);
+    }
   }
 
   // ---- connection ----
@@ -495,6 +540,7 @@ export class SyncClient implements WriteSink {
   }
 
   private open(): void {
+    if (this.restoring) return;
     const factory: SocketFactory = this.opts.socket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.status.value = 'connecting';
     const sock = factory(this.opts.url);
@@ -502,7 +548,8 @@ export class SyncClient implements WriteSink {
     sock.onopen = () => {
       if (this.socket !== sock) return;
       this.retryMs = 200;
-      this.loggingIn.value = !!this.resumeToken;
+      // A user known from the persisted copy stays signed in while the sign-in is resumed.
+      this.loggingIn.value = !!this.resumeToken && this.userId.value === null;
       this.sendFrame({ t: 'hello', session: this.session!, ack: this.ack, ...(this.resumeToken ? { resume: this.resumeToken } : {}) });
     };
     sock.onmessage = (ev) => {
@@ -627,10 +674,9 @@ export class SyncClient implements WriteSink {
       case 'ready': {
         const s = this.subs.get(f.p);
         if (!s) return;
-        s.ready.value = true;
-        const cbs = s.readyCbs;
-        s.readyCbs = [];
-        cbs.forEach((cb) => cb());
+        this.markReady(s);
+        this.restoredReady.delete(f.p);
+        this.scheduleMirror();
         return;
       }
       case 'nosub': {
@@ -657,12 +703,167 @@ export class SyncClient implements WriteSink {
 
   private setUser(id: string | null): void {
     if (this.userId.value === id) return;
+    this.followUser(id);
     this.userId.value = id;
     for (const fn of this.userListeners) fn(id);
   }
 
+  private markReady(s: SubState): void {
+    s.ready.value = true;
+    const cbs = s.readyCbs;
+    s.readyCbs = [];
+    cbs.forEach((cb) => cb());
+  }
+
+  // ---- the persisted copy ----
+
+  /** Fills the collections from the copy of the user whose sign-in is stored, then lets the socket open. */
+  private async restore(user: string): Promise<void> {
+    try {
+      const copy = await this.mirror!.load(user);
+      if (this.closed || this.resumeToken === null) return;
+      for (const raw of copy.docs) {
+        const d = readPersisted(raw);
+        if (!d) continue;
+        for (const pub of d.pubs) {
+          const list = this.restored.get(pub) ?? [];
+          list.push(d);
+          this.restored.set(pub, list);
+        }
+      }
+      for (const pub of copy.ready) if (typeof pub === 'string') this.restoredReady.add(pub);
+      this.mirrorUser = user;
+      for (const s of this.subs.values()) this.applyRestored(s);
+      this.setUser(user);
+      this.loggingIn.value = false;
+    } catch (err) {
+      this.log('the stored copy of the documents could not be read; starting without it', err);
+    } finally {
+      this.restoring = null;
+      if (this.wantOnline && this.session && !this.socket && !this.closed) this.open();
+    }
+  }
+
+  /** Lays the copy's documents of a publication into the collections; it counts as ready if it was. */
+  private applyRestored(s: SubState): void {
+    const docs = this.restored.get(s.name);
+    this.restored.delete(s.name);
+    if (docs) {
+      const touched = new Set<LocalCollection<any>>();
+      this.applyingCopy = true;
+      try {
+        for (const d of docs) {
+          const coll = this.collection(d.c);
+          coll.serverSet(s.name, d.id, d.v, d.doc);
+          touched.add(coll);
+        }
+      } finally {
+        this.applyingCopy = false;
+      }
+      touched.forEach((c) => c.flush());
+    }
+    if (this.restoredReady.has(s.name) && !s.ready.value) this.markReady(s);
+  }
+
+  /**
+   * The copy follows the signed-in user who has a stored sign-in. Leaving a user forgets that user's
+   * copy; a new user's copy starts with what the collections hold, since the documents shared by
+   * everyone (the library) are not sent again.
+   */
+  private followUser(id: string | null): void {
+    if (!this.mirror) return;
+    const next = id !== null && this.resumeToken !== null ? id : null;
+    const before = this.mirrorUser;
+    if (before === next) return;
+    if (this.mirrorTimer) clearTimeout(this.mirrorTimer);
+    this.mirrorTimer = null;
+    this.mirrorDirty.clear();
+    this.restored.clear();
+    this.restoredReady.clear();
+    this.mirrorUser = next;
+    const forgotten = before ?? this.opts.store.getItem(this.prefix + 'user');
+    if (forgotten !== null && forgotten !== next) {
+      const mirror = this.mirror;
+      this.mirrorChain = this.mirrorChain.then(() => mirror.clear(forgotten)).catch((err) => this.log('the stored copy of the documents could not be removed', err));
+    }
+    if (next === null) {
+      this.opts.store.removeItem(this.prefix + 'user');
+      return;
+    }
+    this.opts.store.setItem(this.prefix + 'user', next);
+    // Straight from another user, the collections still hold that user's documents until the
+    // server's changes for the new one have come: the copy waits for the answer that follows them.
+    if (before === null) this.copyAll();
+    else this.copyAfterAnswer = true;
+  }
+
+  private copyAll(): void {
+    for (const c of this.collections.values()) for (const id of c.server.keys()) this.mirrorDirty.add(`${c.name}\u0000${id}`);
+    this.scheduleMirror();
+  }
+
+  private mirrorChanged(c: string, id: string): void {
+    if (!this.mirrorUser || this.applyingCopy) return;
+    this.mirrorDirty.add(`${c}\u0000${id}`);
+    this.scheduleMirror();
+  }
+
+  private scheduleMirror(): void {
+    if (!this.mirrorUser || this.mirrorTimer) return;
+    this.mirrorTimer = setTimeout(() => {
+      this.mirrorTimer = null;
+      this.writeMirror();
+    }, MIRROR_BATCH_MS);
+  }
+
+  /** Sends what changed to the copy; resolves when the copy holds it. */
+  private writeMirror(): Promise<void> {
+    const mirror = this.mirror;
+    const user = this.mirrorUser;
+    if (!mirror || !user) return this.mirrorChain;
+    const put: PersistedDoc[] = [];
+    const drop: [string, string][] = [];
+    for (const key of this.mirrorDirty) {
+      const at = key.indexOf('\u0000');
+      const c = key.slice(0, at);
+      const id = key.slice(at + 1);
+      const e = this.collections.get(c)?.server.get(id);
+      if (e) put.push(persistedDoc(c, id, e.v, pubsOf(e), e.doc));
+      else drop.push([c, id]);
+    }
+    this.mirrorDirty.clear();
+    const ready = [...this.restoredReady, ...[...this.subs.values()].filter((s) => s.ready.value).map((s) => s.name)];
+    this.mirrorChain = this.mirrorChain
+      .then(() => mirror.save(user, { put, drop, ready: [...new Set(ready)] }))
+      .catch((err) => this.mirrorFailed(user, err));
+    return this.mirrorChain;
+  }
+
+  /** A full or broken store: the client goes on as without a copy, and a partial copy is not left behind. */
+  private mirrorFailed(user: string, err: unknown): void {
+    if (this.mirrorUser !== user) return;
+    this.log('the documents are no longer kept on this device (the browser store refused them); pending writes are not affected', err);
+    this.mirrorUser = null;
+    this.mirrorDirty.clear();
+    if (this.mirrorTimer) clearTimeout(this.mirrorTimer);
+    this.mirrorTimer = null;
+    const mirror = this.mirror!;
+    this.mirrorChain = mirror.clear(user).catch(() => {});
+  }
+
+  /** Resolves once every change made so far is in the persisted copy (or the copy was given up). */
+  mirrorSettled(): Promise<void> {
+    if (this.mirrorTimer) clearTimeout(this.mirrorTimer);
+    this.mirrorTimer = null;
+    return this.writeMirror();
+  }
+
   private onResult(seq: number, err: SyncClientError | null, res: unknown): void {
     if (seq > this.ack) this.ack = seq;
+    if (this.copyAfterAnswer) {
+      this.copyAfterAnswer = false;
+      this.copyAll();
+    }
     this.answered();
     const wi = this.pending.findIndex((w) => w.seq === seq);
     const w = wi >= 0 ? this.pending.splice(wi, 1)[0] : null;
