@@ -184,6 +184,7 @@ export class SyncClient implements WriteSink {
   private mirrorUser: string | null = null;
   /** Documents (collection and id) changed since the last batch. */
   private mirrorDirty = new Set<string>();
+  private answeredUncopied: PendingWrite[] = [];
   private mirrorTimer: ReturnType<typeof setTimeout> | null = null;
   /** Batches go one after another, so the copy sees the changes in their order. */
   private mirrorChain: Promise<void> = Promise.resolve();
@@ -309,8 +310,26 @@ export class SyncClient implements WriteSink {
       this.opts.store.removeItem(key);
       return;
     }
-    const record: SessionRecord = { seq: this.nextSeq - 1, ack: this.ack, user: this.queueUser, queue: this.pending.map((w) => ({ ...w, arg: encode(w.arg) })) };
+    // Writes answered but not yet in the stored copy stay in the stored queue, and the acknowledgement
+    // stays below them, so that the server keeps their answers: a reload before the copy is written
+    // sends them again and gets the recorded answer, instead of starting from a copy without them.
+    const queue = [...this.answeredUncopied, ...this.pending].sort((a, b) => a.seq - b.seq);
+    const record: SessionRecord = { seq: this.nextSeq - 1, ack: this.safeAck(), user: this.queueUser, queue: queue.map((w) => ({ ...w, arg: encode(w.arg) })) };
     this.opts.store.setItem(key, JSON.stringify(record));
+  }
+
+  /** The answers the server may forget: not those of writes whose data the copy does not hold yet. */
+  private safeAck(): number {
+    return this.answeredUncopied.length ? Math.min(this.ack, ...this.answeredUncopied.map((w) => w.seq - 1)) : this.ack;
+  }
+
+  private keepUntilCopied(w: PendingWrite): void {
+    this.answeredUncopied.push(w);
+    // The data the write produced came before its answer: the copy written now holds it.
+    void this.mirrorSettled().then(() => {
+      this.answeredUncopied = this.answeredUncopied.filter((x) => x !== w);
+      this.persist();
+    });
   }
 
   /**
@@ -550,7 +569,7 @@ export class SyncClient implements WriteSink {
       this.retryMs = 200;
       // A user known from the persisted copy stays signed in while the sign-in is resumed.
       this.loggingIn.value = !!this.resumeToken && this.userId.value === null;
-      this.sendFrame({ t: 'hello', session: this.session!, ack: this.ack, ...(this.resumeToken ? { resume: this.resumeToken } : {}) });
+      this.sendFrame({ t: 'hello', session: this.session!, ack: this.safeAck(), ...(this.resumeToken ? { resume: this.resumeToken } : {}) });
     };
     sock.onmessage = (ev) => {
       if (this.socket !== sock) return;
@@ -867,6 +886,7 @@ export class SyncClient implements WriteSink {
     this.answered();
     const wi = this.pending.findIndex((w) => w.seq === seq);
     const w = wi >= 0 ? this.pending.splice(wi, 1)[0] : null;
+    if (w && !err && this.mirrorUser) this.keepUntilCopied(w);
     this.persist();
     if (w) {
       const coll = this.collection(w.c);
