@@ -11,10 +11,10 @@ import { collectionNames as C } from '../common/collections.js';
 import type { Exercise, Team, Training } from '../common/schemas.js';
 import { MemoryStore, SyncClient } from '../sync/client/index.js';
 import { expectAccessible, nextAlert, openByPath, pathOf, shown, signInDemo, useJourney, visitorAt } from './steps.js';
+import { ADDED, TOLERANCE, trainingChoice as trainingRow } from './training-steps.js';
 
 const app = useJourney();
-const ADDED = { title: 'Hinweis', message: 'Die Übung wurde zum Training hinzugefügt.' };
-const TOO_LONG = { title: 'Hinweis', message: 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.' };
+const TOO_LONG = { title: 'Hinweis', message: TOLERANCE };
 
 /** A second client of the demo coach, as another device of his would be. */
 async function coachDevice(): Promise<{ client: SyncClient; userId: string }> {
@@ -31,7 +31,6 @@ async function onServer(client: SyncClient, id: string, check: (t: Training) => 
   return trainings.findOne(id)!;
 }
 
-const trainingRow = (page: Page, id: string) => shown(page, 'exercises-training-page').locator(`[data-training="${id}"]`);
 const filledLabel = async (page: Page, id: string) => ((await trainingRow(page, id).locator('.segment.filled').textContent()) ?? '').replace(/\D/g, '');
 
 describe('adding an exercise to a training', () => {

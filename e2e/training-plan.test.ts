@@ -11,9 +11,9 @@ import type { Page } from 'playwright-core';
 import { collectionNames as C } from '../common/collections.js';
 import { connect, login, ready } from '../test/harness.js';
 import { newVisitor } from './harness.js';
-import { expectAccessible, nextAlert, pathOf, shown, signInDemo, useJourney } from './steps.js';
+import { expectAccessible, nextAlert, pathOf, signInDemo, useJourney } from './steps.js';
+import { addUntilRefused, filledMinutes, openDurationDialog, picker, plan, planRows, saveDuration, sortPickerByDuration, startsOf, TOLERANCE } from './training-steps.js';
 
-const TOLERANCE = 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.';
 const app = useJourney();
 
 /** A 30-minute training of the demo coach's team, tomorrow at 18:00, written over the sync socket. */
@@ -36,32 +36,6 @@ async function seedTraining(): Promise<string> {
   } finally {
     client.disconnect();
   }
-}
-
-const plan = (page: Page) => shown(page, 'training-page');
-const picker = (page: Page) => shown(page, 'training-exercises-page');
-
-/** What the plan shows, row by row: start, minutes and title. */
-async function planRows(page: Page): Promise<{ start: string; minutes: number; title: string }[]> {
-  return plan(page)
-    .locator('.plan-row')
-    .evaluateAll((rows) =>
-      rows.map((row) => ({
-        start: row.querySelector('[data-start]')?.textContent?.trim() ?? '',
-        minutes: Number.parseInt(row.querySelector('[data-minutes]')?.textContent ?? '0', 10) || 0,
-        title: row.querySelector('[data-title]')?.textContent?.trim() ?? '',
-      })),
-    );
-}
-
-/** The starts that minutes in this order give from 18:00. */
-function startsOf(minutes: number[]): string[] {
-  let at = 18 * 60;
-  return minutes.map((m) => {
-    const start = `${String(Math.floor(at / 60)).padStart(2, '0')}:${String(at % 60).padStart(2, '0')}`;
-    at += m;
-    return start;
-  });
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -91,28 +65,9 @@ describe('the training plan', () => {
     await page.waitForURL(`**/trainings/${trainingId}/exercises`);
     await picker(page).locator('.picker-row').first().waitFor();
     await expectAccessible(page, 'the exercise picker');
-    await picker(page).locator('[data-action="sort"]').click();
-    await page.locator('ion-popover [data-sort="duration_avg"]').click();
-    const rows = picker(page).locator('.picker-row');
-    const shownMinutes = () => rows.locator('[data-duration]').evaluateAll((els) => els.map((el) => Number.parseInt(el.textContent ?? '', 10)));
-    await expect.poll(async () => {
-      const minutes = await shownMinutes();
-      return minutes.every((m, i) => i === 0 || minutes[i - 1] <= m);
-    }).toBe(true);
-    const minutesOf = async (i: number) => (await shownMinutes())[i];
-    let planned = 0;
-    const added: number[] = [];
-    for (let i = 0; ; i++) {
-      const minutes = await minutesOf(i);
-      await rows.nth(i).locator('[data-add]').click();
-      if (planned + minutes - 10 > 30) {
-        expect(await nextAlert(page)).toEqual({ title: 'Hinweis', message: TOLERANCE });
-        break;
-      }
-      planned += minutes;
-      added.push(minutes);
-      await expect.poll(() => rows.nth(i).locator('[data-badge]').count()).toBe(1);
-    }
+    await sortPickerByDuration(page);
+    const added = await addUntilRefused(page, 30);
+    let planned = added.reduce((a, b) => a + b, 0);
     expect(added.length).toBeGreaterThan(2);
     await page.setViewportSize({ width: 390, height: 844 });
     await shoot(page, 'picker-390');
@@ -123,7 +78,7 @@ describe('the training plan', () => {
     await page.waitForURL(`**/trainings/${trainingId}`);
     await expect.poll(async () => (await planRows(page)).map((r) => r.minutes)).toEqual(added);
     expect((await planRows(page)).map((r) => r.start)).toEqual(startsOf(added));
-    expect(await plan(page).locator('[data-fullness]').getAttribute('data-filled')).toBe(String(planned));
+    expect(await filledMinutes(page)).toBe(planned);
 
     // Sort mode: the last drill dragged to the top starts at the training's start.
     const before = await planRows(page);
@@ -139,26 +94,20 @@ describe('the training plan', () => {
     await plan(page).locator('[data-action="sort"]').click();
     await expect.poll(async () => (await planRows(page)).map((r) => r.title)).toEqual(moved.map((r) => r.title));
     expect((await planRows(page)).map((r) => r.start)).toEqual(startsOf(moved.map((r) => r.minutes)));
-    expect(await plan(page).locator('[data-fullness]').getAttribute('data-filled')).toBe(String(planned));
+    expect(await filledMinutes(page)).toBe(planned);
 
     // The second drill two minutes longer, within its bounds; a 0 keeps the dialog open.
-    await plan(page).locator('.plan-row').nth(1).locator('[data-time]').click();
-    const dialog = page.locator('ion-alert.duration-dialog');
-    await dialog.locator('input').waitFor();
-    expect(await dialog.locator('.alert-title').textContent()).toBe('Dauer der Übung ändern');
-    const [min, max] = ((await dialog.locator('.alert-sub-title').textContent()) ?? '').replace('Wähle einen Zeitraum zwischen ', '').split('-').map(Number);
+    const { dialog, min, max } = await openDurationDialog(page, 1);
     const old = moved[1].minutes;
     const longer = old + 2 <= max ? old + 2 : Math.max(min, old - 2);
-    await dialog.locator('input').fill('0');
-    await dialog.locator('.alert-button', { hasText: 'Speichern' }).click();
+    await saveDuration(dialog, 0);
     await expect.poll(() => dialog.locator('input').inputValue()).toBe('0');
-    await dialog.locator('input').fill(String(longer));
-    await dialog.locator('.alert-button', { hasText: 'Speichern' }).click();
+    await saveDuration(dialog, longer);
     await dialog.waitFor({ state: 'hidden' });
     const retimed = moved.map((r, i) => (i === 1 ? longer : r.minutes));
     await expect.poll(async () => (await planRows(page)).map((r) => r.start)).toEqual(startsOf(retimed));
     planned += longer - old;
-    expect(await plan(page).locator('[data-fullness]').getAttribute('data-filled')).toBe(String(planned));
+    expect(await filledMinutes(page)).toBe(planned);
 
     // The longest drill, now on top, does not fit twice; removed, it leaves room for another one.
     expect(planned + retimed[0] - 10).toBeGreaterThan(30);

@@ -1,6 +1,6 @@
 // The document sync end to end: a real server on SQLite and on PostgreSQL, real sockets.
 import { afterEach, describe, expect, it } from 'vitest';
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import WebSocket from 'ws';
 import { MemoryStore } from '../sync/client/index.js';
 import { connect, freshDatabase, login, ready, startServer, storeKinds, until, type TestServer } from './harness.js';
@@ -185,6 +185,29 @@ describe.each(storeKinds)('sync on %s', (kind) => {
     c.collection('trainings').insert(training('rx', coachId));
     expect(count.value).toBe(1);
     expect(runs).toBe(2);
+  });
+
+  it('sends a write made while the mirror shows an earlier one after that one, so the later write wins', async () => {
+    const { srv, coachId } = await serverWithCoach(kind);
+    const c = client(srv);
+    const trainings = c.collection('trainings');
+    await login(c, 'coach@example.org', 'pw-coach-1');
+    await ready(c, 'Trainings', 'Teams');
+    // A screen that corrects what it is shown, at once: its correction is written from inside the
+    // mirror's change of the first write.
+    const stop = watch(
+      () => trainings.findOne('tw')?.duration,
+      (duration) => {
+        if (duration === '60') trainings.update('tw', { $set: { location: 'korrigiert' } });
+      },
+      { flush: 'sync' },
+    );
+    trainings.insert(training('tw', coachId));
+    await until(() => c.pendingCount === 0, 'training saved');
+    trainings.update('tw', { $set: { duration: '60', location: 'Halle 2' } });
+    stop();
+    await until(() => c.pendingCount === 0, 'both written');
+    expect(srv.app.sync.findOne('trainings', 'tw')).toMatchObject({ duration: '60', location: 'korrigiert' });
   });
 });
 

@@ -3,8 +3,9 @@
 // an effect scope of its own), not as long as the component: it starts at setup and again on each
 // return, and it stops on leaving or unmounting.
 import { effectScope, inject, onUnmounted, shallowRef, type EffectScope, type ShallowRef } from 'vue';
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import type { AppContext } from '../lib/context-types.js';
+import { screenVisits } from './screen-visits.js';
 
 /** What a view needs of its controller: the title the browser tab shows. */
 export interface ScreenModel {
@@ -59,8 +60,10 @@ export function useScreen<T extends ScreenModel, C extends AppContext = AppConte
   }
 
   start();
-  onIonViewWillEnter(start);
-  onIonViewDidLeave(stop);
+  const visits = screenVisits(start, stop);
+  onIonViewWillEnter(visits.willEnter);
+  onIonViewWillLeave(visits.willLeave);
+  onIonViewDidLeave(visits.didLeave);
   onUnmounted(stop);
   return { ctx, vm };
 }

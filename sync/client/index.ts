@@ -456,10 +456,12 @@ export class SyncClient implements WriteSink {
     this.queueUser = this.userId.value;
     if (cb) this.writeCbs.set(w.seq, cb);
     this.persist();
+    // Sent before the mirror shows it: a write that a reactive reader makes while the change is
+    // shown (a screen repairing what it sees) must reach the server after this one, not before.
+    this.sendWrite(w);
     const coll = this.collection(c);
     for (const id of ids) coll.recompute(id);
     coll.flush();
-    this.sendWrite(w);
   }
 
   private report(err: SyncClientError, c: string, op: string, cb?: Callback): void {
