@@ -61,6 +61,8 @@ describe.each<SizeName>(['phone', 'desktop'])('the profile on a %s', (size) => {
       await modal.locator('[data-day="9"][data-month="7"][data-year="2001"]').click();
       await modal.getByRole('button', { name: 'Speichern' }).click();
       await form.locator('.birthday').getByText('2001.7.9').waitFor();
+      // A picker caught fading out has colours it never shows at rest.
+      await modal.waitFor({ state: 'hidden' });
       await expectAccessible(page, 'profile form');
       await screenshot(page, `${size}-profile-form`);
       await form.locator('[data-action="save"]').click();
