@@ -9,7 +9,9 @@ import { collectionNames as C } from '../common/collections.js';
 import type { SyncClient } from '../sync/client/index.js';
 import type { Doc } from '../sync/query.js';
 import { connect, login, ready, until } from '../test/harness.js';
+import { addPlayers, written } from './coach-writes.js';
 import { expectAccessible, nextAlert, openByPath, pathOf, shown, signInDemo, useJourney, visitorAt } from './steps.js';
+import { rateInTurn } from './training-steps.js';
 
 const app = useJourney();
 
@@ -20,24 +22,13 @@ const ROSTER = [
   ['Tim', 'Dahl'],
 ] as const;
 
-/** Runs one write of the coach's socket client and waits for the server's answer. */
-function written(run: (done: (err: { reason?: string } | null) => void) => void): Promise<void> {
-  return new Promise((resolve, reject) => run((err) => (err ? reject(new Error(err.reason)) : resolve())));
-}
-
 /** The demo team with the four players on its roster, and a training of it that took place yesterday. */
 async function prepareTraining(coach: SyncClient, userId: string): Promise<{ trainingId: string; playerIds: Record<string, string> }> {
   await ready(coach, 'Teams', 'Players', 'Trainings', 'TrainingsAttendance', 'TrainingsRating');
   const team = coach.collection(C.Teams).findOne({ creator: userId });
   if (!team) throw new Error('the demo coach has no team');
-  const playerIds: Record<string, string> = {};
-  for (const [first_name, last_name] of ROSTER) {
-    const doc = { first_name, last_name, creator: userId, enabled: true, deleted: false, created: new Date() };
-    let id = '';
-    await written((done) => (id = coach.collection(C.Players).insert(doc, done)));
-    await written((done) => coach.collection(C.Teams).update(team._id, { $addToSet: { playerIds: id } }, done));
-    playerIds[first_name] = id;
-  }
+  const ids = await addPlayers(coach, userId, team, ROSTER);
+  const playerIds = Object.fromEntries(ROSTER.map(([first], i) => [first, ids[i]]));
   const date = new Date();
   date.setDate(date.getDate() - 1);
   date.setHours(18, 0, 0, 0);
@@ -100,10 +91,7 @@ describe('attendance and rating of a training', () => {
       expect(await rating.locator('.missing-count').textContent()).toBe('4');
       await expectAccessible(page, 'the rating screen');
 
-      for (const [i, face] of (['2', '1', '2', '-1'] as const).entries()) {
-        if (i > 0) await expect.poll(() => rating.locator('.given-count').textContent()).toBe(String(i));
-        await rating.locator(`.face[data-face="${face}"]`).click();
-      }
+      await rateInTurn(page, ['2', '1', '2', '-1']);
       expect(await nextAlert(page)).toEqual({ title: 'Hinweis', message: 'Bewertungen gespeichert' });
       await page.waitForURL(`**/trainings/${trainingId}`);
       expect(pathOf(page)).toBe(`/trainings/${trainingId}`);

@@ -10,14 +10,11 @@ import type { Page } from 'playwright-core';
 import { collectionNames as C } from '../common/collections.js';
 import type { SyncClient } from '../sync/client/index.js';
 import { connect, login, ready } from '../test/harness.js';
+import { addPlayers, written } from './coach-writes.js';
 import { expectAccessible, openByPath, settle, shown, signInDemo, useJourney, visitorAt, type SizeName } from './steps.js';
 
 const app = useJourney();
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-statistics-shots-'));
-
-function written(run: (done: (err: { reason?: string } | null) => void) => void): Promise<void> {
-  return new Promise((resolve, reject) => run((err) => (err ? reject(new Error(err.reason)) : resolve())));
-}
 
 const daysAgo = (days: number, hour: number) => {
   const d = new Date();
@@ -33,17 +30,11 @@ async function prepare(coach: SyncClient, userId: string): Promise<{ exerciseTit
   if (!team) throw new Error('the demo coach has no team');
   const exercise = coach.collection(C.Exercises).findOne({ 'title.de': { $exists: true } });
   if (!exercise) throw new Error('the library is empty');
-  const playerIds: string[] = [];
-  for (const [first_name, last_name] of [
+  const playerIds = await addPlayers(coach, userId, team, [
     ['Lena', 'Adam'],
     ['Jonas', 'Berg'],
     ['Mira', 'Cole'],
-  ]) {
-    let id = '';
-    await written((done) => (id = coach.collection(C.Players).insert({ first_name, last_name, creator: userId, enabled: true, deleted: false, created: new Date() }, done)));
-    await written((done) => coach.collection(C.Teams).update(team._id, { $addToSet: { playerIds: id } }, done));
-    playerIds.push(id);
-  }
+  ]);
   for (const [days, present] of [
     [2, [1, 1, 0]],
     [9, [1, 0, -1]],

@@ -1,6 +1,6 @@
 // Steps the training journeys share: German dates as the screens write them, the trainings list,
-// the pickers of the training form, the plan's rows and start times, the exercise picker and the
-// choice of a training for an exercise.
+// the pickers of the training form, the plan's rows and start times, the faces of the rating screen,
+// the exercise picker and the choice of a training for an exercise.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible, nextAlert, showMenu, shown } from './steps.js';
@@ -124,6 +124,17 @@ export async function openDurationDialog(page: Page, index: number): Promise<{ d
 export async function saveDuration(dialog: Locator, minutes: number): Promise<void> {
   await dialog.locator('input').fill(String(minutes));
   await dialog.locator('.alert-button', { hasText: 'Speichern' }).click();
+}
+
+// ---- the rating screen ----
+
+/** Taps the faces one after another, each once the screen counts the ones before it. */
+export async function rateInTurn(page: Page, faces: readonly (string | number)[]): Promise<void> {
+  const rating = shown(page, 'training-rating-page');
+  for (const [i, face] of faces.entries()) {
+    if (i > 0) await expect.poll(() => rating.locator('.given-count').textContent()).toBe(String(i));
+    await rating.locator(`.face[data-face="${face}"]`).click();
+  }
 }
 
 // ---- the exercise picker ----

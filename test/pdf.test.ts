@@ -1,11 +1,8 @@
 // The three PDFs of a training over real HTTP: a coach's plan of seeded drills, its attendance and
 // its ratings, written through a signed-in socket client, read back as text with pdftotext; and who
 // is let in with which download key.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfTool, textOf } from '../e2e/pdf-files.js';
 import { makePng } from '../e2e/png.js';
 import { KEYS_PER_SIGN_IN } from '../server/accounts/download-keys.js';
 import { firstStart } from '../server/first-start.js';
@@ -13,20 +10,6 @@ import { reasons } from '../server/pdf/routes.js';
 import type { Doc } from '../sync/query.js';
 import type { SyncClient } from '../sync/client/index.js';
 import { connect, freshDatabase, login, ready, startServer, storeKinds, until, type TestServer } from './harness.js';
-
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-pdf-'));
-let files = 0;
-function pdfTool(tool: string, pdf: Buffer, args: string[], after: string[] = []): string {
-  const file = path.join(work, `doc-${files++}.pdf`);
-  fs.writeFileSync(file, pdf);
-  return execFileSync(tool, [...args, file, ...after], { encoding: 'utf8' });
-}
-/** The text with its layout, lines trimmed and runs of blanks made one. */
-const textOf = (pdf: Buffer) =>
-  pdfTool('pdftotext', pdf, ['-layout'], ['-'])
-    .split('\n')
-    .map((l) => l.replace(/\s+/g, ' ').trim())
-    .join('\n');
 
 function write(client: SyncClient, collection: string, doc: Doc): Promise<string> {
   return new Promise((resolve, reject) => client.collection(collection).insert(doc, (err, id) => (err ? reject(err) : resolve(id!))));

@@ -73,6 +73,18 @@ describe('the plan of a training', () => {
     expect([screen.dateText, screen.timeText, screen.location]).toEqual(['Mo 6. Oktober 2025', '18:00', 'Sporthalle Nord']);
   });
 
+  it('names each time button by what it shows first (start and minutes), then what it does', () => {
+    const { screen } = world({
+      docs: [[C.Exercises, [drill('untimed', 0)]]],
+      training: training({ exercises: [{ _exerciseId: 'a', duration: 12 }, { _exerciseId: 'untimed' }, { _exerciseId: 'b' }], durationFullness: 27 }),
+    });
+    expect(screen.exercises.map((r) => r.timeLabel)).toEqual([
+      '18:00 12 min, Dauer der Übung ändern: Übung a',
+      '18:12, Dauer der Übung ändern: Übung untimed',
+      '18:12 15 min, Dauer der Übung ändern: Übung b',
+    ]);
+  });
+
   it('drops two adjacent missing exercises, keeps those after them, and stores plan and minutes in one update', () => {
     const { screen, stored, writes } = world({
       training: training({ exercises: [{ _exerciseId: 'a' }, { _exerciseId: 'gone1' }, { _exerciseId: 'gone2' }, { _exerciseId: 'c', duration: 25 }], durationFullness: 80 }),

@@ -90,6 +90,8 @@ export interface PlanRow {
   startTime: string;
   /** "25 min", or empty for 0. */
   durationText: string;
+  /** The spoken name of the row's time button: what it shows first, so that a voice command naming it finds it. */
+  timeLabel: string;
   title: string;
   shortDescription: string;
   thumbnail: string;
@@ -217,14 +219,17 @@ export function TrainingCtrl(ctx: AppContext, params: RouteParams): TrainingScre
       const startedAt = new Date(at);
       at += duration * 60_000;
       const exercise: ShownExercise = { ...source, duration_avg: duration };
+      const durationText = duration ? `${duration} min` : '';
+      const title = exercise.title?.de ?? '';
       return {
         index,
         exercise,
         duration,
         startedAt,
         startTime: clockTime(startedAt),
-        durationText: duration ? `${duration} min` : '',
-        title: exercise.title?.de ?? '',
+        durationText,
+        timeLabel: `${[clockTime(startedAt), durationText].filter(Boolean).join(' ')}, Dauer der Übung ändern: ${title}`,
+        title,
         shortDescription: exercise.desc_short?.de ?? '',
         thumbnail: ctx.getImgElement(exercise.images?.[0], 'app', exercise.location) ?? '',
       };
