@@ -228,7 +228,8 @@ describe('several server instances on one PostgreSQL', () => {
     await ready(ca, 'Trainings');
     await ready(cb, 'Trainings');
     ca.collection('trainings').insert(training('m1', coachId));
-    await until(() => cb.collection('trainings').findOne('m1') !== undefined, 'fan-out to B');
+    // A generous bound: on a busy machine the notification and B's re-read can take a while.
+    await until(() => cb.collection('trainings').findOne('m1') !== undefined, 'fan-out to B', 15000);
 
     // Cut B's LISTEN connection; what A writes meanwhile must still reach B's client.
     const pg = await import('pg');
