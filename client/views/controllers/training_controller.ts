@@ -7,18 +7,14 @@ import {
   currentTimezoneOffset,
   durationFullness,
   effectiveDuration,
-  exceedsTolerance,
   repairPlan,
-  TOLERANCE_MESSAGE_KEY,
   TRAINING_DURATION_MAX,
-  wholeTrainingSet,
   type ExerciseEntry,
   type Fullness,
   type TrainingLike,
 } from '../../../common/lib/trainings.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
-import { reasonText } from '../../lib/local/index.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { fullMonthName } from '../filter/fullMonthName.js';
 import { shortDayName } from '../filter/shortDayName.js';
@@ -26,6 +22,7 @@ import { contextPopover, type ContextPopover } from '../service/context-popover.
 import { englishNames } from '../service/date.js';
 import { mergedExercises, type ShownExercise } from '../service/exercises.js';
 import { openDownload } from '../service/downloads.js';
+import { refusedWrite, refuseOverfill, writeWholeTraining } from '../service/training_entries.js';
 import { screenState } from './screen_state.js';
 
 export const TRAINING_PAGE_KEY = 'Training details';
@@ -50,30 +47,9 @@ export function longDate(at: Date): string {
 }
 
 /** A copy of the training as the mirror holds it, for a screen to edit and write back. */
-export function readTraining(ctx: Pick<AppContext, 'backend'>, trainingId: string): TrainingDoc | null {
+function readTraining(ctx: Pick<AppContext, 'backend'>, trainingId: string): TrainingDoc | null {
   const doc = ctx.backend.collection(C.Trainings).findOne(trainingId);
   return doc ? (structuredClone(toRaw(doc)) as unknown as TrainingDoc) : null;
-}
-
-/** Shows the German reason of a refused write. */
-export function refusedWrite(ctx: AppContext, screen: ScreenState | null, what: string) {
-  return (err: { reason?: unknown } | null) => {
-    if (!err) return;
-    console.error(`[training] ${what} refused`, err.reason);
-    ctx.popups.alertPopup(reasonText('admin', err.reason), ctx.messageText('text.get.Alert'), screen);
-  };
-}
-
-/** Sends every field of the training (the last writer wins on each). */
-export function writeWholeTraining(ctx: AppContext, training: TrainingDoc, screen: ScreenState | null, what: string): void {
-  ctx.backend.collection(C.Trainings).update(training._id, { $set: wholeTrainingSet(training) }, refusedWrite(ctx, screen, what));
-}
-
-/** True, after telling the coach, when `minutes` more would overfill the training past the tolerance. */
-export function refuseOverfill(ctx: AppContext, training: TrainingDoc, minutes: number | null | undefined, screen: ScreenState | null): boolean {
-  if (!exceedsTolerance(training, minutes)) return false;
-  ctx.popups.alertPopup(ctx.messageText(TOLERANCE_MESSAGE_KEY), ctx.messageText('text.get.Alert'), screen);
-  return true;
 }
 
 // ---- the plan screen ----

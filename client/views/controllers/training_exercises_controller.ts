@@ -25,7 +25,7 @@ import {
   type SortOption,
 } from './exercises_list_controller.js';
 import { screenState } from './screen_state.js';
-import { readTraining, refuseOverfill, writeWholeTraining, type TrainingDoc } from './training_controller.js';
+import { addExerciseEntry, trainingsOf } from '../service/training_entries.js';
 
 export const PICKER_PAGE_KEY = 'Add exercises';
 export const TRAINING_FILTERED_KEY = 'training_filtered';
@@ -224,14 +224,8 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
       },
       addExercise(row: PickerRow, index: number) {
         track('Add exercise', { row: index + 1 });
-        const training: TrainingDoc | null = readTraining(ctx, trainingId);
-        if (!training) return;
-        const minutes = typeof row.exercise.duration_avg === 'number' ? row.exercise.duration_avg : 0;
-        if (refuseOverfill(ctx, training, minutes, screen)) return;
-        training.exercises = [...(training.exercises ?? []), { _exerciseId: row._id }];
-        training.durationFullness = (training.durationFullness ?? 0) + minutes;
-        writeWholeTraining(ctx, training, screen, 'adding an exercise');
-        ctx.trainingImagesToQueue();
+        const training = trainingsOf(ctx).findOne(trainingId);
+        if (training && addExerciseEntry(ctx, training, row.exercise, undefined, screen)) ctx.trainingImagesToQueue();
       },
       openExercise(row: PickerRow, index: number) {
         ctx.settings.setItem(PICKER_INDEX_KEY, String(index));
