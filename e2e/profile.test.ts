@@ -82,6 +82,8 @@ describe.each<SizeName>(['phone', 'desktop'])('the profile on a %s', (size) => {
       expect(await savePasswords(page, 'kein-richtiges-1', newPassword)).toEqual({ title: 'Profil', message: 'Falsches Passwort' });
       expect([await passwordField(page, 'old_password').inputValue(), await passwordField(page, 'new_password').inputValue()]).toEqual(['', '']);
       expect(await savePasswords(page, oldPassword, newPassword)).toEqual({ title: 'Profil', message: 'Daten gespeichert.' });
+      // The mouse rests on the button it pressed; a hovered button keeps its text readable.
+      await shown(page, 'profile-page').locator('[data-save-profile]').hover();
       await expectAccessible(page, 'profile with its settings open');
       await screenshot(page, `${size}-profile-settings`);
 

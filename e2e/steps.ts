@@ -171,7 +171,7 @@ interface Violation {
   id: string;
   impact?: string | null;
   help: string;
-  nodes: { target: unknown[] }[];
+  nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
 /**
@@ -184,8 +184,13 @@ async function screenAtRest(): Promise<boolean> {
   // Two frames, so that a transition that was about to start has started.
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   if (document.querySelector('.ion-page-invisible')) return false;
-  return document
-    .getAnimations()
+  // The document's list leaves out what runs inside shadow trees, such as a button's fading ripple.
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (let i = 0; i < roots.length; i++) {
+    for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+  }
+  return roots
+    .flatMap((r) => r.getAnimations())
     .every((a) => !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)) || (a.playState !== 'running' && !a.pending));
 }
 
@@ -210,7 +215,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   }, ACCESSIBILITY_TAGS);
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => `${JSON.stringify(n.target)} (${n.failureSummary ?? ''})`).join(', ')}`);
   // The findings go into the message: a bare list comparison would print them cut short.
   expect(serious.length, `accessibility of ${screen}:\n${serious.join('\n')}`).toBe(0);
 }
