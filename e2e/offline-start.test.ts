@@ -1,12 +1,13 @@
 // A coach in a gym without signal: the app was used online once, then the page is opened again with
 // the network and the socket cut. The plan, its start times and the team screen come from the copy
 // in the browser; a change made then survives another offline reload and reaches the server once.
+// A sign-out takes that copy away, so the next coach on the same browser finds none of it.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { collectionNames as C } from '../common/collections.js';
 import { connect, login, ready } from '../test/harness.js';
 import { newVisitor } from './harness.js';
-import { fill, openTeamScreen, shown, signInDemo, useJourney } from './steps.js';
+import { fill, newCoachSignsIn, nextAlert, openTeamScreen, settle, showMenu, shown, signInDemo, useJourney } from './steps.js';
 
 const app = useJourney();
 
@@ -100,6 +101,23 @@ const persisted = (page: Page, id: string) =>
     id,
   );
 
+/** The users and ids of the rows the browser's copy holds, read straight from the store. */
+const storedRows = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ u: string; id: string }[]>((resolve) => {
+        const open = indexedDB.open('velkora-mirror');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) return resolve([]);
+          const all = db.transaction('docs').objectStore('docs').getAll();
+          all.onsuccess = () => resolve(all.result.map((r: { u: string; id: string }) => ({ u: r.u, id: r.id })));
+          all.onerror = () => resolve([]);
+        };
+      }),
+  );
+
 describe('a start without a connection', () => {
   it('shows the plan and the team from the copy, keeps a change made offline, and delivers it once', async () => {
     const { context, page } = await newVisitor(app.browser);
@@ -149,6 +167,47 @@ describe('a start without a connection', () => {
     await openTeamScreen(other);
     await expect.poll(() => roster(other)).toEqual(['Lea Nord']);
     await second.close();
+    await context.close();
+  });
+
+  it('forgets the copy at sign-out, and a second coach on the same browser sees nothing of the first, online or offline', async () => {
+    const { context, page } = await newVisitor(app.browser);
+    const network = await cuttable(context);
+    await signInDemo(app.server, page);
+    const { trainingId, playerId } = await seed();
+    await page.goto(`${app.server.url}/trainings/${trainingId}`);
+    await expect.poll(() => starts(page)).toEqual(['18:00', '18:15']);
+    await expect.poll(() => persisted(page, trainingId)).toBe(true);
+    const firstUser = (await storedRows(page)).find((r) => r.id === trainingId)!.u;
+    const firstIds = new Set((await storedRows(page)).filter((r) => r.u === firstUser).map((r) => r.id));
+    expect(firstIds.has(playerId)).toBe(true);
+
+    await showMenu(page);
+    await page.locator('ion-menu').getByText('Logout', { exact: true }).click();
+    expect((await nextAlert(page, 'Ok')).message).toBe('Willst du dich wirklich abmelden?');
+    await nextAlert(page);
+    await page.waitForURL('**/exercises');
+    await expect.poll(async () => (await storedRows(page)).filter((r) => r.u === firstUser).length).toBe(0);
+
+    // The second coach's own copy is written (so the check below looks at a live store), and none of
+    // it is the first coach's.
+    await newCoachSignsIn(app.server, page, 'second-on-device');
+    await page.waitForURL('**/teams-init');
+    await expect.poll(async () => (await storedRows(page)).length).toBeGreaterThan(0);
+    const rows = await storedRows(page);
+    expect(rows.some((r) => r.u === firstUser)).toBe(false);
+    const ownOnly = async () => (await storedRows(page)).filter((r) => r.id === trainingId || r.id === playerId);
+    expect(await ownOnly()).toEqual([]);
+
+    // Offline, the address of the first coach's plan opens the app without that plan.
+    await network.cut();
+    await page.goto(`${app.server.url}/trainings/${trainingId}`);
+    // The screen is drawn (the app opened offline), only without the plan of the first coach.
+    await shown(page, 'training-page').waitFor();
+    await settle(page);
+    expect(await page.getByText('Halle West').count()).toBe(0);
+    expect(await ownOnly()).toEqual([]);
+    await network.restore();
     await context.close();
   });
 });
