@@ -132,6 +132,14 @@ describe('practice mode', () => {
     await page.setViewportSize(SIZES.desktop);
     await expectAccessible(page, 'practice mode on a desktop');
     await shoot(page, 'practice-1280');
+    // On a desktop the court view can take the whole display, side menu and all.
+    const fullScreen = practice(page).locator('[data-action="full-screen"]');
+    await fullScreen.click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.classList.contains('training-practice-page') ?? false)).toBe(true);
+    await expect.poll(() => fullScreen.getAttribute('aria-pressed')).toBe('true');
+    await shoot(page, 'practice-1280-full');
+    await fullScreen.click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     await page.setViewportSize(SIZES.phone);
 
     await page.keyboard.press('ArrowRight');

@@ -489,6 +489,7 @@ export const de: Record<string, string> = {
   'text.get.Paused': 'Pausiert',
   'text.get.Time left': 'Verbleibende Zeit',
   'text.get.Leave training': 'Training verlassen',
+  'text.get.Full screen': 'Vollbild',
   'text.get.Course of the training': 'Ablauf',
   'text.get.This training has no exercises yet.': 'Dieses Training hat noch keine Übungen.',
 
