@@ -130,14 +130,17 @@ export function TrainingPracticeCtrl(ctx: AppContext, params: RouteParams): Prac
       subscription.stop();
     });
 
-  const drills = computed<PracticeDrill[]>(() => {
-    const base = drillsAtStart.value ?? [];
-    const starts = view.value?.starts ?? [];
-    // Texts and pictures follow the library (a picture whose address arrives late still shows).
-    return base.map((d, i) => {
+  // Texts and pictures follow the library (a picture whose address arrives late still shows); the
+  // starts follow the clock, so they are put on apart.
+  const shownDrills = computed<BaseDrill[]>(() =>
+    (drillsAtStart.value ?? []).map((d) => {
       const exercise = exerciseSet.value.get(d.exerciseId);
-      return { ...d, ...(exercise ? shownOf(exercise) : {}), startTime: starts[i] === undefined ? '' : clockTime(new Date(starts[i])) };
-    });
+      return exercise ? { ...d, ...shownOf(exercise) } : d;
+    }),
+  );
+  const drills = computed<PracticeDrill[]>(() => {
+    const starts = view.value?.starts ?? [];
+    return shownDrills.value.map((d, i) => ({ ...d, startTime: starts[i] === undefined ? '' : clockTime(new Date(starts[i])) }));
   });
   const remainingSeconds = computed(() => view.value?.remainingSeconds ?? 0);
 
