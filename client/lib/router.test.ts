@@ -59,6 +59,7 @@ const PAGE_TITLES: Record<string, string> = {
   'Training Attendance': 'ANWESENHEIT',
   'Training Rating': 'TRAINING BEWERTEN',
   Statistics: 'STATISTIKEN',
+  'Training in progress': 'TRAINING LÄUFT',
 };
 
 const CATALOGUE: Record<string, string> = {
@@ -149,9 +150,10 @@ afterEach(() => {
 // -----------------------------------------------------------------------------------------------
 
 describe('route table', () => {
-  it('holds 59 states with distinct names, in table order at both ends', () => {
-    expect(ROUTES).toHaveLength(59);
-    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(59);
+  it('holds the 59 states of the state table and the practice screen, with distinct names, in table order at both ends', () => {
+    expect(ROUTES).toHaveLength(60);
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(60);
+    expect(routeByName('trainingPractice')).toMatchObject({ path: '/trainings/:trainingId/practice', guard: 'user', controller: 'TrainingPracticeCtrl' });
     expect(ROUTES.slice(0, 3).map((r) => r.name)).toEqual(['exercises-list', 'exercise', 'exercisesTrainingPlan']);
     expect(ROUTES.slice(-3).map((r) => r.name)).toEqual(['forgot-password', 'register', 'imprint']);
   });

@@ -108,6 +108,7 @@ const rows: Row[] = [
   ['copyTraining', '/training-copy/:trainingId', 'training_form_copy', 'TrainingFormCopyCtrl', 'user', 'trainings', 'Copy training'],
   ['statistics', '/statistics', 'statistics', 'StatisticsCtrl', 'user', 'statistics', 'Statistics'],
   ['training', '/trainings/:trainingId', 'training', 'TrainingCtrl', 'user', 'trainings', 'Training details'],
+  ['trainingPractice', '/trainings/:trainingId/practice', 'training-practice', 'TrainingPracticeCtrl', 'user', 'trainings', 'Training in progress'],
   ['trainingAttendance', '/training-attendance/:trainingId', 'training-attendance', 'TrainingAttendanceCtrl', 'user', 'trainings', 'Training Attendance'],
   ['trainingRating', '/training-rating/:trainingId', 'training-rating', 'TrainingRatingCtrl', 'user', 'trainings', 'Training Rating'],
   ['trainingForm', '/trainings/:trainingId/edit', 'training_form', 'TrainingFormCtrl', 'user', null, 'Edit training'],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from './fake.js';
-import { createLiveUpdate, LIVE_UPDATE_TARGET_KEY } from './capacitor.js';
+import { createLiveUpdate, LIVE_UPDATE_TARGET_KEY, phoneAwakeAndBuzz } from './capacitor.js';
 import type { LiveUpdateAnswer, LocalSettings } from './types.js';
 
 function setUp(store: LocalSettings = createFakePlatform().settings) {
@@ -97,4 +97,43 @@ it('without a version of its own the build asks nothing', () => {
   live.announce('v3');
   expect(hook).not.toHaveBeenCalled();
   expect(reload).not.toHaveBeenCalled();
+});
+
+describe('screen and motor on the phone', () => {
+  function setUp(native: { awake?: 'works' | 'refuses'; buzz?: 'works' | 'refuses' }) {
+    const calls: string[] = [];
+    const answer = (how: 'works' | 'refuses' | undefined, name: string) => () => {
+      calls.push(`native ${name}`);
+      return how === 'works' ? Promise.resolve() : Promise.reject(new Error('not implemented'));
+    };
+    const services = phoneAwakeAndBuzz(
+      {
+        awake: native.awake ? { hold: answer(native.awake, 'hold'), release: answer(native.awake, 'release') } : undefined,
+        buzz: native.buzz ? { buzz: answer(native.buzz, 'buzz') } : undefined,
+      },
+      { keepAwake: (on) => void calls.push(`web awake ${on}`), vibrate: (ms) => void calls.push(`web vibrate ${ms}`) },
+      () => {},
+    );
+    return { services, calls };
+  }
+  const use = async ({ services }: ReturnType<typeof setUp>) => {
+    services.keepAwake(true);
+    services.vibrate(200);
+    services.keepAwake(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  it.each<[string, Parameters<typeof setUp>[0], string[]]>([
+    ['the shell’s plugins where it has them', { awake: 'works', buzz: 'works' }, ['native hold', 'native buzz', 'native release']],
+    ['the web view’s services in a shell without them', {}, ['web awake true', 'web vibrate 200', 'web awake false']],
+    [
+      'the web view’s services after the shell refused',
+      { awake: 'refuses', buzz: 'refuses' },
+      ['native hold', 'native buzz', 'native release', 'web awake true', 'web vibrate 200', 'web awake false'],
+    ],
+  ])('uses %s', async (_name, native, expected) => {
+    const s = setUp(native);
+    await use(s);
+    expect(s.calls).toEqual(expected);
+  });
 });

@@ -2,7 +2,7 @@
 // Plugin calls are asynchronous while the platform's answers are not, so the device information, the
 // network status and the keyboard state are read once at start and then kept current from events.
 import { watch, type Ref, type WatchStopHandle } from 'vue';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
@@ -11,7 +11,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { ConnectionType, DeviceInfo, LiveUpdateAnswer, LocalSettings, Platform } from './types.js';
-import { browserSettings } from './web.js';
+import { browserSettings, browserVibrate, chimeTone, screenWakeLock } from './web.js';
 
 export interface CapacitorPlatformOptions {
   /** Where the server's announcement of the current client version arrives (the sync client). */
@@ -36,6 +36,48 @@ export interface CapacitorPlatform extends Platform {
 }
 
 type LiveUpdateHook = (retry: () => void) => LiveUpdateAnswer;
+
+/**
+ * What the native shell answers to for the practice screen: two small plugins of the shell's own.
+ * "ScreenAwake" holds the display on (the web view's wake lock is not kept through every lock
+ * screen on the phones), "Buzz" runs the vibration motor (the iOS web view has no Vibration API).
+ */
+export interface ScreenAwakePlugin {
+  hold(): Promise<void>;
+  release(): Promise<void>;
+}
+export interface BuzzPlugin {
+  buzz(options: { ms: number }): Promise<void>;
+}
+
+/**
+ * Screen and motor through the shell where it has the plugin, else (an older shell, or a call the
+ * native side refuses) through the web view's own services.
+ */
+export function phoneAwakeAndBuzz(
+  native: { awake?: ScreenAwakePlugin; buzz?: BuzzPlugin },
+  web: Pick<Platform, 'keepAwake' | 'vibrate'>,
+  log: (msg: string, detail?: unknown) => void,
+): Pick<Platform, 'keepAwake' | 'vibrate'> {
+  return {
+    keepAwake(on) {
+      const plugin = native.awake;
+      if (!plugin) return web.keepAwake(on);
+      (on ? plugin.hold() : plugin.release()).catch((e: unknown) => {
+        log('[platform] keep awake', e);
+        web.keepAwake(on);
+      });
+    },
+    vibrate(ms) {
+      const plugin = native.buzz;
+      if (!plugin) return web.vibrate(ms);
+      plugin.buzz({ ms }).catch((e: unknown) => {
+        log('[platform] buzz', e);
+        web.vibrate(ms);
+      });
+    },
+  };
+}
 
 /** The version a live update last reloaded for, so that a reload that brought no new code is not repeated. */
 export const LIVE_UPDATE_TARGET_KEY = 'velkoraLiveUpdateTarget';
@@ -114,6 +156,14 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Ca
   const settings = browserSettings(() => window.localStorage);
   const reload = () => window.location.reload();
   const liveUpdate = createLiveUpdate(runningVersion, reload, settings, log);
+  const awakeAndBuzz = phoneAwakeAndBuzz(
+    {
+      awake: Capacitor.isPluginAvailable('ScreenAwake') ? registerPlugin<ScreenAwakePlugin>('ScreenAwake') : undefined,
+      buzz: Capacitor.isPluginAvailable('Buzz') ? registerPlugin<BuzzPlugin>('Buzz') : undefined,
+    },
+    { keepAwake: screenWakeLock(window, log), vibrate: browserVibrate(window) },
+    log,
+  );
 
   const listen = (add: () => Promise<PluginListenerHandle>) => {
     const handle = add().catch((e: unknown) => {
@@ -234,6 +284,8 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Ca
     followClientVersion(announced) {
       return watch(announced, (v) => liveUpdate.announce(v), { immediate: true });
     },
+    ...awakeAndBuzz,
+    chime: chimeTone(window, log),
   };
   if (opts.backend) platform.followClientVersion(opts.backend.clientVersion);
   return platform;

@@ -63,6 +63,13 @@ export interface FakePlatform extends Platform {
   readonly exits: number;
   readonly splashes: number;
   readonly unhandledBackPresses: number;
+  /** Every call of keepAwake, in order. */
+  readonly keepAwakeCalls: boolean[];
+  /** Whether the screen is held lit now. */
+  readonly awake: boolean;
+  /** The length of every buzz asked for, in order. */
+  readonly vibrations: number[];
+  readonly chimes: number;
 }
 
 class Listeners<A extends unknown[]> {
@@ -130,6 +137,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     exits: 0,
     splashes: 0,
     unhandledBackPresses: 0,
+    keepAwakeCalls: [],
+    get awake() {
+      return fake.keepAwakeCalls.at(-1) ?? false;
+    },
+    vibrations: [],
+    chimes: 0,
 
     ready: () => Promise.resolve(),
     device: () => ({ ...device }),
@@ -168,6 +181,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     userAgent: () => opts.userAgent ?? 'Mozilla/5.0 (fake)',
     onLiveUpdate(hook) {
       liveUpdateHook = hook;
+    },
+    keepAwake(on) {
+      fake.keepAwakeCalls.push(on);
+    },
+    vibrate(ms) {
+      fake.vibrations.push(ms);
+    },
+    chime() {
+      bump('chimes');
     },
 
     setConnectionType(type) {
@@ -236,7 +258,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     backButtonHandlers: () => backHandlers.map(({ name: n, priority }) => ({ name: n, priority })),
   };
 
-  function bump(key: 'reloads' | 'exits' | 'splashes' | 'unhandledBackPresses'): void {
+  function bump(key: 'reloads' | 'exits' | 'splashes' | 'unhandledBackPresses' | 'chimes'): void {
     (fake as { -readonly [K in typeof key]: number })[key] += 1;
   }
 

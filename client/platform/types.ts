@@ -49,6 +49,12 @@ export interface Platform {
   onLiveUpdate(hook: (retry: () => void) => LiveUpdateAnswer): void;
   /** Persistent key/value texts of the device (localStorage in browsers). */
   readonly settings: LocalSettings;
+  /** Keeps the screen lit while on (a training walked on the court); off lets it dim and lock again. */
+  keepAwake(on: boolean): void;
+  /** A short buzz of `ms` milliseconds where the device can; nothing where it cannot. */
+  vibrate(ms: number): void;
+  /** A short, soft tone, for a change the user should notice without looking at the screen. */
+  chime(): void;
 }
 
 export interface LocalSettings {

@@ -23,6 +23,7 @@ export const startViews: Omit<StartViews, 'shell'> = {
     'player-details': () => import('./player-details.vue'),
     'player-form': () => import('./player-form.vue'),
     training: () => import('./training.vue'),
+    'training-practice': () => import('./training-practice.vue'),
     training_exercises: () => import('./training_exercises.vue'),
     'trainings-list': () => import('./trainings-list.vue'),
     training_form: () => import('./training_form.vue'),

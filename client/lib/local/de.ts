@@ -477,6 +477,22 @@ export const de: Record<string, string> = {
   'text.get.Uses': 'Einsätze',
   'text.get.Minutes': 'Minuten',
 
+  // Practice mode: the plan walked live on the court.
+  'text.pageTitle.Training in progress': 'TRAINING LÄUFT',
+  'text.get.Start training': 'Training starten',
+  'text.get.Pause': 'Pause',
+  'text.get.Resume': 'Weiter',
+  'text.get.Previous drill': 'Zurück',
+  'text.get.Skip': 'Überspringen',
+  'text.get.Up next': 'Als Nächstes',
+  'text.get.Training finished': 'Training beendet',
+  'text.get.Paused': 'Pausiert',
+  'text.get.Time left': 'Verbleibende Zeit',
+  'text.get.Leave training': 'Training verlassen',
+  'text.get.Full screen': 'Vollbild',
+  'text.get.Course of the training': 'Ablauf',
+  'text.get.This training has no exercises yet.': 'Dieses Training hat noch keine Übungen.',
+
   // Exercise form, uploads, own exercises, profile settings.
   'text.get.Approval for publication database': 'Einverständnis zur Veröffentlichung',
   'text.get.Other recommended information': 'Weitere empfohlene Angaben',

@@ -105,6 +105,8 @@ export interface TrainingScreen extends ScreenState {
   back(): void;
   openExercise(row: PlanRow): void;
   addExercise(): void;
+  /** Walks the plan live on the court. */
+  startPractice(): void;
   editTraining(): void;
   copyTraining(): void;
   attendance(): void;
@@ -274,6 +276,10 @@ export function TrainingCtrl(ctx: AppContext, params: RouteParams): TrainingScre
       addExercise() {
         track('Add exercise');
         ctx.go(`trainings/${trainingId}/exercises`);
+      },
+      startPractice() {
+        track('Start training');
+        ctx.go(`/trainings/${trainingId}/practice`);
       },
       editTraining() {
         track('Edit training');

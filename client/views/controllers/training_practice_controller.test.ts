@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { collectionNames as C } from '../../../common/collections.js';
+import { libraryExercise, training, trainingWorld, useTrainingWorlds } from '../../test-support/training-world.js';
+import { CHANGE_BUZZ_MS, countdownText, TrainingPracticeCtrl, type PracticeScreen } from './training_practice_controller.js';
+
+useTrainingWorlds();
+
+const MINUTE = 60_000;
+// Ten, fifteen (the entry's own, over the drill's 20) and five minutes; "gone" no longer exists.
+const library = [libraryExercise('warm', 10, { desc_short: { de: 'Locker einlaufen' } }), libraryExercise('pass', 20), libraryExercise('shot', 5)];
+const entries = [{ _exerciseId: 'warm' }, { _exerciseId: 'gone' }, { _exerciseId: 'pass', duration: 15 }, { _exerciseId: 'shot' }];
+
+function practice(extra: Parameters<typeof training>[1] = {}) {
+  const world = trainingWorld({ trainings: [training('tr1', { exercises: entries, durationFullness: 40, ...extra })], library });
+  const before = structuredClone(world.stored('tr1'));
+  const screen = world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' }));
+  const platform = world.t.platform;
+  return { world, screen, platform, before };
+}
+
+/** What the coach reads: the drill now, its countdown, the next drill, and every start. */
+const reads = (s: PracticeScreen) => ({
+  now: s.current?.title ?? null,
+  left: s.remainingText,
+  next: s.next?.title ?? null,
+  starts: s.drills.map((d) => d.startTime),
+});
+
+const minutes = (n: number) => vi.advanceTimersByTime(n * MINUTE);
+
+describe('practice mode', () => {
+  it('walks the plan by the clock, with a tone and a buzz at each change, and the screen held on until the end', () => {
+    const { screen, platform } = practice();
+    expect(reads(screen)).toEqual({ now: 'Übung warm', left: '10:00', next: 'Übung pass', starts: ['12:00', '12:10', '12:25'] });
+    expect(screen.current?.shortDescription).toBe('Locker einlaufen');
+    expect(platform.awake).toBe(true);
+    expect(platform.chimes).toBe(0);
+
+    minutes(9.5);
+    expect(reads(screen)).toMatchObject({ now: 'Übung warm', left: '00:30' });
+    minutes(0.5);
+    expect(reads(screen)).toEqual({ now: 'Übung pass', left: '15:00', next: 'Übung shot', starts: ['12:00', '12:10', '12:25'] });
+    expect([platform.chimes, platform.vibrations]).toEqual([1, [CHANGE_BUZZ_MS]]);
+
+    minutes(20);
+    expect(screen.finished).toBe(true);
+    expect(screen.current).toBeNull();
+    expect(platform.chimes).toBe(3);
+    expect(platform.keepAwakeCalls).toEqual([true, false]);
+  });
+
+  it('moves the later starts on this screen after a skip, a pause and a step back, and writes nothing', () => {
+    const { world, screen, before } = practice();
+    minutes(4);
+    screen.skip();
+    expect(reads(screen)).toEqual({ now: 'Übung pass', left: '15:00', next: 'Übung shot', starts: ['12:00', '12:04', '12:19'] });
+
+    // Paused for three minutes: the second drill ends three minutes late, and so begins the third.
+    minutes(5);
+    screen.togglePause();
+    minutes(3);
+    expect(screen.paused).toBe(true);
+    expect(reads(screen)).toMatchObject({ left: '10:00', starts: ['12:00', '12:04', '12:22'] });
+    screen.togglePause();
+    minutes(10);
+    expect(reads(screen)).toMatchObject({ now: 'Übung shot', starts: ['12:00', '12:04', '12:22'] });
+
+    screen.previous();
+    expect(reads(screen)).toEqual({ now: 'Übung pass', left: '15:00', next: 'Übung shot', starts: ['12:00', '12:22', '12:37'] });
+
+    // Nothing of it reached the stored plan, not even the repair of the missing drill.
+    expect(world.stored('tr1')).toEqual(before);
+    expect(world.t.backend.pendingCount).toBe(0);
+  });
+
+  it('keeps walking the drills it began with when the plan changes meanwhile', () => {
+    const { world, screen } = practice();
+    minutes(2);
+    world.t.deliver(C.Trainings, training('tr1', { exercises: [{ _exerciseId: 'shot' }] }));
+    expect(reads(screen)).toEqual({ now: 'Übung warm', left: '08:00', next: 'Übung pass', starts: ['12:00', '12:10', '12:25'] });
+  });
+
+  it('goes back to the plan, and once left lets the screen sleep and walks no further', () => {
+    const world = trainingWorld({ trainings: [training('tr1', { exercises: entries })], library });
+    const scope = effectScope();
+    const screen = scope.run(() => TrainingPracticeCtrl(world.t.ctx, { trainingId: 'tr1' }))!;
+    screen.back();
+    expect(world.went).toEqual(['/trainings/tr1']);
+    // The router stops the screen's scope when the plan replaces it.
+    scope.stop();
+    expect(world.t.platform.keepAwakeCalls).toEqual([true, false]);
+    minutes(15);
+    expect(world.t.platform.chimes).toBe(0);
+  });
+
+  it('waits for a training without drills, and begins once the mirror has them', () => {
+    const world = trainingWorld({ trainings: [training('tr1', { exercises: [] })], library });
+    const screen = world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' }));
+    expect([screen.started, screen.current, world.t.platform.keepAwakeCalls]).toEqual([false, null, []]);
+    minutes(1);
+    world.t.deliver(C.Trainings, training('tr1', { exercises: [{ _exerciseId: 'shot' }] }));
+    expect(reads(screen)).toEqual({ now: 'Übung shot', left: '05:00', next: null, starts: [`12:01`] });
+    expect(world.t.platform.awake).toBe(true);
+  });
+
+  it.each([
+    [600, '10:00'],
+    [59, '00:59'],
+    [0, '00:00'],
+    [90 * 60, '90:00'],
+  ])('shows %i seconds as %s', (seconds, text) => {
+    expect(countdownText(seconds)).toBe(text);
+  });
+});
+
