@@ -27,6 +27,8 @@ export interface Config {
   /** log2 of the scrypt cost of new password hashes. */
   passwordHashCost: number;
   s3: { endpoint?: string; region: string; bucket?: string; accessKeyId?: string; secretAccessKey?: string };
+  /** The largest picture an administrator may upload; the library's drawings go up unscaled. */
+  adminPictureMaxBytes: number;
   /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
   syncLimits: ConnectionLimits;
   limits: Limits;
@@ -137,6 +139,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
       secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
     },
+    adminPictureMaxBytes: limit('ADMIN_PICTURE_MAX_BYTES', 20 * 1024 * 1024, env),
     syncLimits: {
       maxBufferedBytes: limit('SYNC_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, env),
       maxQueuedFrames: limit('SYNC_MAX_QUEUED_FRAMES', DEFAULT_LIMITS.maxQueuedFrames, env),
