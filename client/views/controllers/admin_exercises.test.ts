@@ -133,7 +133,7 @@ describe('the library list', () => {
       title: 'Schnelle Pässe',
       detailsPath: '/exercises/lib1',
       sections: 'Warm Up | Cool Down',
-      categoryLines: ['Technik > 1 gegen 1 Verteidigung > Innenspieler', 'Angriff > Strukturierter Angriff > Pick and Roll, Cut and Fill Pressbreak > '],
+      categoryLines: ['Technik > 1 gegen 1 Verteidigung > Innenspieler', 'Angriff > Strukturierter Angriff > Pick and Roll, Cut and Fill; Pressbreak > '],
       images: [
         { label: 'img1.png', url: 'http://store/b/dev/exercises/app/1_a.png' },
         { label: 'img2.svg', url: 'http://store/b/dev/exercises/app/2_b.svg' },

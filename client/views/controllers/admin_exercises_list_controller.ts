@@ -31,7 +31,7 @@ export interface ExerciseRow {
   /** The app's details screen of the exercise. */
   detailsPath: string;
   sections: string;
-  /** One line per main category: "main > second > thirds, …" for each of its second-level entries. */
+  /** One line per main category: "main > second > third, third; second > …". */
   categoryLines: string[];
   images: PictureLink[];
   animated: YesNo;
@@ -52,9 +52,12 @@ export interface ExerciseRow {
 const yesNo = (value: boolean): YesNo => (value ? 'Yes' : 'No');
 const filled = (text: { de?: unknown } | undefined) => typeof text?.de === 'string' && text.de !== '';
 
-/** The category column: the main label, " > ", then per second-level entry its label, " > " and its thirds. */
+/**
+ * The category column: the main label, " > ", then per second-level entry its label, " > " and its
+ * thirds; the entries are parted by "; ", or a line would run one entry's last label into the next.
+ */
 export function categoryLines(labels: CategoryLabelMap): string[] {
-  return [...labels].map(([main, seconds]) => `${main} > ${[...seconds].map(([second, thirds]) => `${second} > ${thirds.join(', ')}`).join(' ')}`);
+  return [...labels].map(([main, seconds]) => `${main} > ${[...seconds].map(([second, thirds]) => `${second} > ${thirds.join(', ')}`).join('; ')}`);
 }
 
 /** Orders the library: exercises without a title first, the others by their German title in lower case. */
