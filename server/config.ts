@@ -74,6 +74,13 @@ function limit(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+// The local picture folder reads no upload past 64 MiB, whatever the signed form allows.
+function pictureLimit(env: NodeJS.ProcessEnv): number {
+  const n = limit('ADMIN_PICTURE_MAX_BYTES', 20 * 1024 * 1024, env);
+  if (n > 64 * 1024 * 1024) throw new Error(`Setting ADMIN_PICTURE_MAX_BYTES must be at most 67108864, not "${env.ADMIN_PICTURE_MAX_BYTES}"`);
+  return n;
+}
+
 function onOff(name: string, fallback: boolean, env: NodeJS.ProcessEnv): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   if (raw === '') return fallback;
@@ -139,7 +146,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
       secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
     },
-    adminPictureMaxBytes: limit('ADMIN_PICTURE_MAX_BYTES', 20 * 1024 * 1024, env),
+    adminPictureMaxBytes: pictureLimit(env),
     syncLimits: {
       maxBufferedBytes: limit('SYNC_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, env),
       maxQueuedFrames: limit('SYNC_MAX_QUEUED_FRAMES', DEFAULT_LIMITS.maxQueuedFrames, env),

@@ -251,6 +251,9 @@ describe('local picture store over HTTP', () => {
     it("lets staff send files past the coaches' limit up to their own, and coaches not", async () => {
       const { adminPictureMaxBytes } = readConfig({});
       expect(adminPictureMaxBytes).toBe(20 * 1024 * 1024);
+      expect(readConfig({ ADMIN_PICTURE_MAX_BYTES: '10485760' }).adminPictureMaxBytes).toBe(10 * 1024 * 1024);
+      // Past what the local folder reads, or nothing at all: refused at start, not at the first upload.
+      for (const bad of ['67108865', '0', 'viel']) expect(() => readConfig({ ADMIN_PICTURE_MAX_BYTES: bad })).toThrow(/ADMIN_PICTURE_MAX_BYTES/);
       const withStaffLimit = new PictureService(store, { now: () => clock, adminMaxBytes: adminPictureMaxBytes });
       const large = Buffer.alloc(maxPictureBytes + 1024 * 1024, 7);
       png.copy(large);
