@@ -257,6 +257,8 @@ describe('the exercise forms', () => {
       expect(vm.formData.sections.map((s) => s.selected)).toEqual([true, false, true]);
       vm.setText('title', 'Schnelle Pässe (Kopie)');
       vm.saveExercise();
+      vm.saveExercise();
+      expect(w.writes).toHaveLength(1);
       const [insert] = w.writes;
       const [id, doc] = insert.args as [string, Doc];
       expect([insert.op, insert.collection, id === 'lib1']).toEqual(['insert', collection, false]);
@@ -358,6 +360,10 @@ describe('the exercise forms', () => {
     w.writes[1].cb(new SyncClientError('Only administrators may change this'));
     expect(w.popup().title).toBe('Alert');
     expect([w.went, w.flagCalls()]).toEqual([[], []]);
+    // After a refusal the form may be saved again.
+    w.popup().press('Ok');
+    vm.saveExercise();
+    expect(w.writes.map((x) => x.op)).toEqual(['insert', 'update', 'insert']);
   });
 
   it("show the coaches' exercise only once the mirror holds it, and their sub-category boxes also without children", () => {

@@ -150,9 +150,12 @@ export function adminExerciseForm(ctx: AppContext, params: RouteParams, setup: A
     });
   const confirm = (then: () => void) => ctx.popups.confirmPopup(CANCEL_QUESTION, EXERCISE_FORM_TITLE, then);
 
+  // A second press before the answer would insert the new exercise twice.
+  let saving = false;
   const saveExercise = () => {
     const e = formData.exercise;
-    if (!e) return;
+    if (!e || saving) return;
+    saving = true;
     const now = new Date(ctx.clock.now());
     if (!e._id) {
       e.categories = selectionOf(formData.mainCategories);
@@ -160,6 +163,7 @@ export function adminExerciseForm(ctx: AppContext, params: RouteParams, setup: A
       // A copied `_acl` goes: the copy of a coach's exercise belongs to the administrator.
       const doc = { ...plainCopy(e), metadata: { created: now, modified: now }, _acl: { creator: ctx.backend.userId.value ?? '' } };
       const id = collection.insert(doc as Omit<Doc, '_id'>, (err, insertedId) => {
+        saving = false;
         if (err) return ctx.popups.alertPopup(reasonText('admin', err.reason), EXERCISE_FORM_TITLE, screen);
         ctx.popups.alertPopup(DATA_SAVED, EXERCISE_FORM_TITLE, screen);
         formData.imagesToDel = [];
@@ -170,6 +174,7 @@ export function adminExerciseForm(ctx: AppContext, params: RouteParams, setup: A
     }
     const id = e._id;
     collection.update(id, { $set: updateSetOf(formData, setup.updateFields, now) }, (err) => {
+      saving = false;
       if (err) return ctx.popups.alertPopup(reasonText('admin', err.reason), ALERT_TITLE, screen);
       formData.imagesToDel = [];
       savedThenBack(ctx, screen, setup.listPath);
