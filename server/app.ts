@@ -85,6 +85,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   const accounts = new Accounts(sync, { config, mailer, isAdmin, log: opts.log });
   accountsRef.current = accounts;
   const pictures = new PictureService(store, {
+    adminMaxBytes: config.adminPictureMaxBytes,
     onConfirmed: async (fileName, key, userId) => {
       await sync.insert(PICTURES, { _id: fileName, key, owner: userId, confirmedAt: new Date() });
     },

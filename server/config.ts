@@ -27,6 +27,8 @@ export interface Config {
   /** log2 of the scrypt cost of new password hashes. */
   passwordHashCost: number;
   s3: { endpoint?: string; region: string; bucket?: string; accessKeyId?: string; secretAccessKey?: string };
+  /** The largest picture an administrator may upload; the library's drawings go up unscaled. */
+  adminPictureMaxBytes: number;
   /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
   syncLimits: ConnectionLimits;
   limits: Limits;
@@ -69,6 +71,13 @@ function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
 function limit(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   const n = int(name, fallback, env);
   if (n < 1) throw new Error(`Setting ${name} must be at least 1, not "${env[name]}"`);
+  return n;
+}
+
+// The local picture folder reads no upload past 64 MiB, whatever the signed form allows.
+function pictureLimit(env: NodeJS.ProcessEnv): number {
+  const n = limit('ADMIN_PICTURE_MAX_BYTES', 20 * 1024 * 1024, env);
+  if (n > 64 * 1024 * 1024) throw new Error(`Setting ADMIN_PICTURE_MAX_BYTES must be at most 67108864, not "${env.ADMIN_PICTURE_MAX_BYTES}"`);
   return n;
 }
 
@@ -137,6 +146,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
       secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
     },
+    adminPictureMaxBytes: pictureLimit(env),
     syncLimits: {
       maxBufferedBytes: limit('SYNC_MAX_BUFFERED_BYTES', DEFAULT_LIMITS.maxBufferedBytes, env),
       maxQueuedFrames: limit('SYNC_MAX_QUEUED_FRAMES', DEFAULT_LIMITS.maxQueuedFrames, env),

@@ -85,6 +85,8 @@ export interface PictureServiceOptions {
   /** Persists a confirmed picture; called before the picture counts as confirmed. */
   onConfirmed?: (fileName: string, key: string, userId: string) => void | Promise<void>;
   now?: () => number;
+  /** The size limit of administrators' uploads; without it they have the coaches' limit. */
+  adminMaxBytes?: number;
 }
 
 export class PictureService {
@@ -149,7 +151,7 @@ export class PictureService {
   async createUpload(
     caller: Caller,
     input: { folder: string; ext: string; contentType: string },
-  ): Promise<{ key: string; fileName: string } & PresignedPost> {
+  ): Promise<{ key: string; fileName: string; maxBytes: number } & PresignedPost> {
     if (!caller.userId) throw new PictureError('Sign in to upload pictures', 403);
     if (!this.allowedFolders(caller.isAdmin).includes(input.folder)) {
       throw new PictureError('You may not upload into this folder', 403);
@@ -168,7 +170,8 @@ export class PictureService {
 
     const fileName = `${this.now()}_${pictureId(25)}.${ext}`;
     const key = input.folder + fileName;
-    const post = await this.store.presignPost(key, input.contentType, maxPictureBytes, uploadExpirySeconds);
+    const maxBytes = this.maxBytesFor(caller);
+    const post = await this.store.presignPost(key, input.contentType, maxBytes, uploadExpirySeconds);
     const removeAt = this.now() + unconfirmedLifetimeMs;
     await this.store.recordPending?.(key, removeAt);
     this.pending.set(key, {
@@ -178,7 +181,12 @@ export class PictureService {
       keepUntil: this.now() + uploadExpirySeconds * 1000 + pendingGraceMs,
       removeAt,
     });
-    return { key, fileName, url: post.url, fields: post.fields };
+    return { key, fileName, maxBytes, url: post.url, fields: post.fields };
+  }
+
+  /** Staff upload the library's drawings as they are, so they may send larger files than coaches. */
+  maxBytesFor(caller: Caller): number {
+    return caller.isAdmin ? Math.max(maxPictureBytes, this.opts.adminMaxBytes ?? maxPictureBytes) : maxPictureBytes;
   }
 
   async confirmUpload(caller: Caller, key: string): Promise<{ fileName: string }> {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Config } from '../config.js';
+import { readConfig, type Config } from '../config.js';
 import { securityHeaders } from '../http/security.js';
 import { LocalStore, isValidKey, objectCsp } from './local.js';
 import { PictureError, PictureService, maxPictureBytes, openObjectStore, svgProblem } from './index.js';
@@ -246,6 +246,31 @@ describe('local picture store over HTTP', () => {
       expect(await store.firstBytes(tooLarge.key, 1)).toBeNull();
       // Nothing of the refused file stays behind.
       expect(readdirSync(join(dataDir, 'pictures', '.incoming'))).toEqual([]);
+    });
+
+    it("lets staff send files past the coaches' limit up to their own, and coaches not", async () => {
+      const { adminPictureMaxBytes } = readConfig({});
+      expect(adminPictureMaxBytes).toBe(20 * 1024 * 1024);
+      expect(readConfig({ ADMIN_PICTURE_MAX_BYTES: '10485760' }).adminPictureMaxBytes).toBe(10 * 1024 * 1024);
+      // Past what the local folder reads, or nothing at all: refused at start, not at the first upload.
+      for (const bad of ['67108865', '0', 'viel']) expect(() => readConfig({ ADMIN_PICTURE_MAX_BYTES: bad })).toThrow(/ADMIN_PICTURE_MAX_BYTES/);
+      const withStaffLimit = new PictureService(store, { now: () => clock, adminMaxBytes: adminPictureMaxBytes });
+      const large = Buffer.alloc(maxPictureBytes + 1024 * 1024, 7);
+      png.copy(large);
+
+      const forStaff = await withStaffLimit.createUpload(admin, { folder: libraryAppFolder, ext: 'png', contentType: 'image/png' });
+      expect(forStaff.maxBytes).toBe(adminPictureMaxBytes);
+      expect((await post(forStaff, large, 'image/png')).status).toBe(204);
+      await expect(withStaffLimit.confirmUpload(admin, forStaff.key)).resolves.toEqual({ fileName: forStaff.fileName });
+
+      const forCoach = await withStaffLimit.createUpload(coach, { folder: ownAppFolder, ext: 'png', contentType: 'image/png' });
+      expect(forCoach.maxBytes).toBe(maxPictureBytes);
+      expect((await post(forCoach, large, 'image/png')).status).toBe(413);
+
+      const pastStaffLimit = await withStaffLimit.createUpload(admin, { folder: libraryAppFolder, ext: 'png', contentType: 'image/png' });
+      const tooLarge = Buffer.alloc(adminPictureMaxBytes + 1, 7);
+      png.copy(tooLarge);
+      expect((await post(pastStaffLimit, tooLarge, 'image/png')).status).toBe(413);
     });
 
     it('refuses forms that differ from what was signed', async () => {

@@ -1,52 +1,28 @@
 // The exercise editor on its five routes. A coach writes his own exercises; an administrator writes
 // the library with the same form and more fields. Boxes build the category selection and the
 // sections; pictures are uploaded as they are picked but belong to the exercise only once it is saved.
-import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, toRaw, watch, type Raw } from 'vue';
+import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, watch, type Raw } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
-import type { Exercise, PictureRecord } from '../../../common/schemas.js';
+import type { PictureRecord } from '../../../common/schemas.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { scaleIntoBox } from '../../lib/image_resize.js';
 import type { RouteData, RouteParams } from '../../lib/routes.js';
 import { CameraService, uploadPictureFile } from '../service/camera-service.js';
-import { CategoryService, SPORT, type CategoryNode } from '../service/CategoryService.js';
+import { SPORT, type CategoryNode } from '../service/CategoryService.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
-import { EquipmentService, SectionService, SportService, type SectionEntry } from '../service/exercise_lists.js';
+import { EquipmentService, SportService, type SectionEntry } from '../service/exercise_lists.js';
 import { pickedFile, uploadPickedPicture } from '../service/picture-upload.js';
 import { exerciseCtrlBase, safeVideoUrl } from './exercise_base.js';
+import { appendPicture, freshBoxes, loadIntoForm, plainCopy, runPictureUpload, sectionsOf, selectionOf, takeOutPicture, UPDATE_FIELDS, updateSetOf, type FormExercise, type PictureKind } from './exercise_form_shared.js';
+
+export { UPDATE_FIELDS, selectionOf, type PictureKind } from './exercise_form_shared.js';
 
 export const CAMERA_WIDTH = 1200;
 export const CAMERA_HEIGHT = 800;
 export const FORM_ALERT_TITLE = 'Exercise Form';
 
-/** Fields an update writes; everything else of the stored document stays as it is. */
-export const UPDATE_FIELDS = [
-  'sport',
-  'intensity',
-  'difficulty',
-  'title',
-  'desc_short',
-  'desc_long',
-  'sections',
-  'tags',
-  'duration_min',
-  'duration_avg',
-  'duration_max',
-  'athlete_count_min',
-  'athlete_count_max',
-  'age_min',
-  'age_recommended',
-  'equipment',
-  'images',
-  'pdf_images',
-  'categories',
-  'published',
-  'url',
-  'rating',
-] as const;
 
-export type PictureKind = 'app' | 'pdf';
-type FormExercise = Partial<Exercise> & Record<string, unknown>;
 
 export interface ExerciseFormData {
   exercise: FormExercise | null;
@@ -102,8 +78,6 @@ const TEXT_FIELDS = ['title', 'desc_short', 'desc_long'] as const;
 const NUMBER_MINIMUM: Readonly<Record<string, number>> = { duration_min: 1, duration_avg: 1, duration_max: 1, athlete_count_min: 1, athlete_count_max: 1, age_min: 1, age_recommended: 1 };
 const REQUIRED_NUMBERS = ['duration_avg', 'athlete_count_min', 'age_min'];
 
-// Form state is reactive; a copy for the store is made of the raw objects behind it.
-const plainCopy = <T>(value: T): T => structuredClone(toRaw(value));
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
 
 function newExercise(coach: boolean): FormExercise {
@@ -117,33 +91,6 @@ function newExercise(coach: boolean): FormExercise {
     images: [],
     ...(coach ? { publishing_permission: true } : {}),
   };
-}
-
-/** The selection the ticks make, in tree order; ticks below an unticked category don't count. */
-export function selectionOf(mains: readonly CategoryNode[]): Record<string, Record<string, string[]>> {
-  const selection: Record<string, Record<string, string[]>> = {};
-  for (const main of mains) {
-    if (!main.selected) continue;
-    const seconds: Record<string, string[]> = {};
-    for (const second of main.children ?? []) {
-      if (second.selected) seconds[second.key] = (second.children ?? []).filter((n) => n.selected).map((n) => n.key);
-    }
-    selection[main.key] = seconds;
-  }
-  return selection;
-}
-
-function tickFrom(mains: CategoryNode[], selection: unknown): void {
-  const own = (o: unknown, key: string): unknown => (o && typeof o === 'object' && Object.hasOwn(o, key) ? (o as Record<string, unknown>)[key] : undefined);
-  for (const main of mains) {
-    const seconds = own(selection, main.key);
-    main.selected = seconds !== undefined;
-    for (const second of main.children ?? []) {
-      const thirds = own(seconds, second.key);
-      second.selected = thirds !== undefined;
-      for (const third of second.children ?? []) third.selected = Array.isArray(thirds) && thirds.includes(third.key);
-    }
-  }
 }
 
 export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData: RouteData | null | undefined, depsIn: Partial<ExerciseFormDeps> = {}): ExerciseFormScreen {
@@ -161,13 +108,13 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
     const adminList = ctx.backend.subscribe('UserExercisesAdminList');
     if (getCurrentScope()) onScopeDispose(() => adminList.stop());
   }
-  const categoryService = CategoryService(ctx);
+  const boxes = freshBoxes(ctx);
   const pageTitleKey = editMode ? 'Edit exercise' : 'Add exercise';
 
   const formData = reactive<ExerciseFormData>({
     exercise: editMode ? null : newExercise(!admin),
-    mainCategories: plainCopy(categoryService.list(SPORT)),
-    sections: plainCopy(SectionService(ctx).list()),
+    mainCategories: boxes.mainCategories(),
+    sections: boxes.sections(),
     location: admin && !ownOfCoach ? 'system' : 'user',
     insertedId: null,
     imagesToDel: [],
@@ -189,12 +136,7 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
         const copy = plainCopy(doc) as FormExercise;
         copy.images ??= [];
         for (const f of TEXT_FIELDS) copy[f] = { de: '', ...(copy[f] ?? {}) };
-        formData.mainCategories = plainCopy(categoryService.list(SPORT));
-        copy.equipment ??= {};
-        if (copy.categories) tickFrom(formData.mainCategories, copy.categories);
-        else copy.categories = {};
-        for (const s of formData.sections) s.selected = (copy.sections ?? []).includes(s.value);
-        formData.exercise = copy;
+        loadIntoForm(formData, copy, boxes.mainCategories());
       },
       { immediate: true, flush: 'sync' },
     );
@@ -257,13 +199,11 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
       e.published = true;
       e.publishing_permission = true;
     }
-    const categories = selectionOf(formData.mainCategories);
-    const sections = formData.sections.filter((s) => s.selected).map((s) => s.value);
-    e.categories = categories;
+    e.categories = selectionOf(formData.mainCategories);
     const now = new Date();
 
     if (!e._id) {
-      e.sections = sections;
+      e.sections = sectionsOf(formData.sections);
       const user = ctx.currentUser.value as (Doc & { emails?: { address?: string }[] }) | null;
       const doc = {
         ...plainCopy(e),
@@ -283,11 +223,7 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
       return;
     }
 
-    const created = e.metadata?.created ?? now;
-    const set: Record<string, unknown> = { metadata: { created, modified: now } };
-    const source = { ...plainCopy(e), sections, categories } as Record<string, unknown>;
-    for (const field of UPDATE_FIELDS) if (source[field] !== undefined) set[field] = source[field];
-    collection.update(e._id, { $set: set }, (err) => {
+    collection.update(e._id, { $set: updateSetOf(formData, UPDATE_FIELDS, now) }, (err) => {
       if (err) {
         ctx.popups.alertPopup(alertReason(err), t('text.get.Alert'), screen);
         return;
@@ -298,23 +234,10 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
   };
 
   const confirm = (then: () => void) => ctx.popups.confirmPopup(t('text.get.Are you sure?'), t('text.get.Alert'), then);
-  const removeFrom = (field: 'images' | 'pdf_images', image: PictureRecord) =>
-    confirm(() => {
-      const list = (formData.exercise?.[field] ?? []) as PictureRecord[];
-      const at = list.indexOf(image);
-      if (at < 0) return;
-      list.splice(at, 1);
-      formData.imagesToDel.push(image);
-    });
+  const removeFrom = (field: 'images' | 'pdf_images', image: PictureRecord) => confirm(() => takeOutPicture(formData, field, image));
 
   const choosers: Partial<Record<PictureKind, () => void>> = {};
-  const addPicture = (kind: PictureKind, record: PictureRecord) => {
-    const e = formData.exercise;
-    if (!e) return;
-    const field = kind === 'app' ? 'images' : 'pdf_images';
-    const list = ((e[field] as PictureRecord[] | undefined) ??= []);
-    list.push(record);
-  };
+  const addPicture = (kind: PictureKind, record: PictureRecord) => appendPicture(formData, kind, record);
 
   const upload = async (kind: PictureKind, event: { target?: unknown } | null) => {
     const picked = pickedFile(event);
@@ -326,19 +249,18 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
     }
     const folder = ctx.getS3UploadFolder(kind, ownOfCoach ? 'user' : undefined);
     if (!ctx.awsS3Credentials.value || !folder) return;
-    formData.working = true;
-    formData.fileUploadButton = false;
-    const svg = picked.file.name.toLowerCase().endsWith('.svg');
-    try {
-      const result = await uploadPickedPicture(ctx, picked.file, folder, svg ? null : (blob) => deps.scaleIntoBox(blob, base.maxImageFileWidth, base.maxImageFileHeight), deps);
-      if (result.ok) addPicture(kind, { FileName: result.fileName, ext: result.ext });
-    } catch (err) {
-      console.error('exercise picture upload failed:', err instanceof Error ? err.message : err);
-    } finally {
-      picked.clear();
-      formData.working = false;
-      formData.fileUploadButton = true;
-    }
+    const file = picked.file;
+    const svg = file.name.toLowerCase().endsWith('.svg');
+    const scale = svg ? null : (blob: Blob) => deps.scaleIntoBox(blob, base.maxImageFileWidth, base.maxImageFileHeight);
+    await runPictureUpload(
+      formData,
+      kind,
+      async () => {
+        const result = await uploadPickedPicture(ctx, file, folder, scale, deps);
+        return result.ok ? { FileName: result.fileName, ext: result.ext } : null;
+      },
+      picked.clear,
+    );
   };
 
   const screen = reactive({

@@ -16,6 +16,11 @@ export interface UploadDeps {
   /** The form post to the store; the browser's fetch unless given. */
   fetch?: (url: string, init: { method: string; body: FormData }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
   log?: (...args: unknown[]) => void;
+  /**
+   * The size refused before anything is sent; null leaves it to the limit that the server's upload
+   * form carries (larger for staff).
+   */
+  maxBytes?: number | null;
 }
 
 export interface CameraDeps extends UploadDeps {
@@ -35,6 +40,8 @@ interface UploadGrant {
   fileName: string;
   url: string;
   fields: Record<string, string>;
+  /** The size the signed form allows. */
+  maxBytes?: number;
 }
 
 function isGrant(value: unknown): value is UploadGrant {
@@ -60,7 +67,8 @@ const reasonOf = (err: unknown): string =>
 export async function uploadPictureFile(ctx: UploadContext, file: Blob, folder: string, ext: string, contentType: string, deps: UploadDeps = {}): Promise<string> {
   const post = deps.fetch ?? ((url: string, init: { method: string; body: FormData }) => globalThis.fetch(url, init));
   if (!ctx.awsS3Credentials.value) throw new PictureUploadError('The picture store is not available yet');
-  if (file.size > MAX_PICTURE_BYTES) throw new PictureUploadError('The file should not exceed 5 MB');
+  const limit = deps.maxBytes === undefined ? MAX_PICTURE_BYTES : deps.maxBytes;
+  if (limit !== null && file.size > limit) throw new PictureUploadError('The file should not exceed 5 MB');
 
   let grant: unknown;
   try {
@@ -69,6 +77,7 @@ export async function uploadPictureFile(ctx: UploadContext, file: Blob, folder: 
     throw new PictureUploadError(reasonOf(err));
   }
   if (!isGrant(grant)) throw new PictureUploadError('The server gave no upload form');
+  if (typeof grant.maxBytes === 'number' && file.size > grant.maxBytes) throw new PictureUploadError(`The file is larger than ${grant.maxBytes} bytes`);
 
   // The signed form holds only when its fields come first and the file is the field "file" with
   // exactly the content type it was signed for.
