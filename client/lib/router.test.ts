@@ -59,6 +59,7 @@ const PAGE_TITLES: Record<string, string> = {
   'Training Attendance': 'ANWESENHEIT',
   'Training Rating': 'TRAINING BEWERTEN',
   Statistics: 'STATISTIKEN',
+  'Shared training': 'GETEILTES TRAINING',
 };
 
 const CATALOGUE: Record<string, string> = {
@@ -149,9 +150,9 @@ afterEach(() => {
 // -----------------------------------------------------------------------------------------------
 
 describe('route table', () => {
-  it('holds 59 states with distinct names, in table order at both ends', () => {
-    expect(ROUTES).toHaveLength(59);
-    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(59);
+  it('holds 60 states with distinct names, in table order at both ends', () => {
+    expect(ROUTES).toHaveLength(60);
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(60);
     expect(ROUTES.slice(0, 3).map((r) => r.name)).toEqual(['exercises-list', 'exercise', 'exercisesTrainingPlan']);
     expect(ROUTES.slice(-3).map((r) => r.name)).toEqual(['forgot-password', 'register', 'imprint']);
   });
@@ -179,6 +180,7 @@ describe('route table', () => {
     ['register', 'none'],
     ['forgot-password', 'none'],
     ['imprint', 'none'],
+    ['share', 'none'],
     ['login', 'guest'],
     ['trainings-list', 'user'],
     ['EditExercisesFormCtrl', 'user'],
@@ -197,7 +199,7 @@ describe('route table', () => {
       ['player-edit', { activeItem: 'team', editMode: true }],
     ]);
     const withoutItem = ROUTES.filter((r) => !r.data.activeItem).map((r) => r.name);
-    expect(withoutItem).toEqual(['trainingForm', 'settings', 'reset-password', 'forgot-password', 'register', 'imprint']);
+    expect(withoutItem).toEqual(['trainingForm', 'settings', 'share', 'reset-password', 'forgot-password', 'register', 'imprint']);
     expect(routeByName('adminExercises')?.data.activeItem).toBe('exercises');
     expect(routeByName('teams')?.data.activeItem).toBe('teams-list');
   });

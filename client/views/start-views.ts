@@ -38,6 +38,7 @@ export const startViews: Omit<StartViews, 'shell'> = {
     'admin-users-list': () => import('./admin-users-list.vue'),
     'admin-users-form': () => import('./admin-users-form.vue'),
     statistics: () => import('./statistics.vue'),
+    share: () => import('./share.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),
