@@ -4,6 +4,7 @@
 // a new one ends the one before.
 import type { FastifyInstance } from 'fastify';
 import { collectionNames as C } from '../../common/collections.js';
+import type { SharedPlan } from '../../common/shared-plan.js';
 import { trainingMinutes } from '../../common/lib/trainings.js';
 import type { Doc } from '../../sync/query.js';
 import { SyncError, type SyncServer } from '../../sync/server/index.js';
@@ -23,23 +24,6 @@ const DAY_MS = 86_400_000;
 
 export interface ShareStatus {
   expiresAt: Date;
-}
-
-export interface SharedPlan {
-  date: string;
-  minutes: number;
-  location: string;
-  team: string;
-  expiresAt: string;
-  drills: {
-    start: string;
-    minutes: number;
-    title: string;
-    description: string;
-    descriptionMarkup: string;
-    picture: { FileName: string; ext: string } | null;
-    location: 'system' | 'user';
-  }[];
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { makeTestContext } from '../../test-support/context.js';
 import { shareDialog } from '../service/secret-addresses.js';
-import { ShareCtrl, SHARE_POLL_MS, type SharedPlan } from './share_controller.js';
+import type { SharedPlan } from '../../../common/shared-plan.js';
+import { ShareCtrl, SHARE_POLL_MS } from './share_controller.js';
 
 const plan: SharedPlan = {
   date: new Date(2026, 5, 2, 18, 0).toISOString(),

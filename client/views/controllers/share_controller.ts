@@ -3,6 +3,7 @@
 // the PDF. The page asks again every few seconds, so that a revoked or expired link shows as such on
 // every open page without a reload.
 import { computed, getCurrentScope, onScopeDispose, shallowRef } from 'vue';
+import type { SharedPlan } from '../../../common/shared-plan.js';
 import { currentTimezoneOffset } from '../../../common/lib/trainings.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
@@ -12,23 +13,13 @@ import { screenState } from './screen_state.js';
 export const SHARE_PAGE_KEY = 'Shared training';
 export const SHARE_POLL_MS = 5000;
 
-/** What the server sends for a live link. */
-export interface SharedPlan {
-  date: string;
-  minutes: number;
-  location: string;
-  team: string;
-  expiresAt: string;
-  drills: { start: string; minutes: number; title: string; description: string; descriptionMarkup: string; picture: { FileName: string; ext: string } | null; location: 'system' | 'user' }[];
-}
-
 export interface ShareDeps {
   /** GET of a JSON address: its status and, for 200, its body. A failure to connect throws. */
   fetchJson(url: string): Promise<{ status: number; body?: unknown }>;
   sanitize(markup: string): string;
 }
 
-export interface SharedDrill {
+export interface SharedDrillRow {
   startTime: string;
   durationText: string;
   title: string;
@@ -46,7 +37,7 @@ export interface ShareScreen extends ScreenState {
   readonly timeText: string;
   readonly location: string;
   readonly team: string;
-  readonly drills: SharedDrill[];
+  readonly drills: SharedDrillRow[];
   readonly pdfAddress: string;
   /** Asks the server again (the timer does it every few seconds). */
   refresh(): Promise<void>;
