@@ -118,9 +118,18 @@ describe('the calendar address and the share link', () => {
       // The drills' pictures come from the picture store's own addresses.
       await expect.poll(() => shared.locator('[data-share-drill] .picture img').count()).toBe(2);
       expect(await assistant.page.evaluate(() => localStorage.getItem('velkoraWasLoggedIn'))).toBeNull();
-      const pdf = await fetch(await shared.locator('[data-share-pdf]').evaluate((el) => String((el as HTMLAnchorElement).href)));
-      expect(pdf.status).toBe(200);
-      expect(pdf.headers.get('content-type')).toBe('application/pdf');
+      // The PDF opens in a window of its own; the app's offline copy must not answer it with the app.
+      const pdfAddress = await shared.locator('[data-share-pdf]').evaluate((el) => String((el as HTMLAnchorElement).href));
+      await assistant.page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => assistant.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const pdfWindow = await assistant.context.newPage();
+      const pdfAnswer = pdfWindow.waitForResponse((r) => r.url() === pdfAddress);
+      // A browser without a viewer reports the PDF as a download instead of a page.
+      await pdfWindow.goto(pdfAddress).catch(() => undefined);
+      const pdf = await pdfAnswer;
+      expect(pdf.status()).toBe(200);
+      expect(pdf.headers()['content-type']).toBe('application/pdf');
+      await pdfWindow.close();
       await expectAccessible(assistant.page, 'shared plan on a phone');
       await screenshot(assistant.page, 'phone-shared-plan');
 

@@ -142,6 +142,8 @@ describe.each(storeKinds)('secret addresses on %s', (kind) => {
       ['the PDF of an expired share link', `/api/share/${expired.secret}/pdf`],
       ['a share record naming another coach\'s training', `/api/share/${forged.secret}`],
       ['a share address that is no secret at all', '/api/share/constructor'],
+      ['a live calendar secret on the share address', `/api/share/${secretOf(current)}`],
+      ['a live share secret on the calendar address', `/api/calendar/${secretOf(second)}.ics`],
     ];
     for (const [label, path] of rows) await expect(refused(path), label).resolves.toBeUndefined();
     // The live ones still answer.
