@@ -30,7 +30,9 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/sync/, /^\/store\//, /^\/verify-email\//, /pdf\//, /^\/download-images/, /\.[a-z0-9]+$/i],
+        // What the server answers itself (the socket, pictures, PDFs, the shared plans and the calendar)
+        // is never answered with the app in a window opened on it.
+        navigateFallbackDenylist: [/^\/sync/, /^\/api\//, /^\/store\//, /^\/verify-email\//, /pdf\//, /^\/download-images/, /\.[a-z0-9]+$/i],
         runtimeCaching: [
           {
             // Pictures of the object store (the server's own folder or a bucket elsewhere). What

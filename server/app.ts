@@ -13,9 +13,11 @@ import { isAdminUser } from './access.js';
 import { DownloadKeys } from './accounts/download-keys.js';
 import { Accounts } from './accounts/index.js';
 import type { Config } from './config.js';
+import { CALENDAR_FEEDS, CalendarFeeds, registerCalendarRoutes } from './http/calendar.js';
 import { serveClient } from './http/client.js';
 import { verificationPage } from './http/pages.js';
 import { securityHeaders } from './http/security.js';
+import { registerShareRoutes, ShareLinks, TRAINING_SHARES } from './http/share.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { registerMethods } from './methods.js';
 import { registerPdfRoutes } from './pdf/routes.js';
@@ -74,7 +76,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   const sync = new SyncServer({
     storage,
     usersCollection: C.Users,
-    serverCollections: [PICTURES],
+    serverCollections: [PICTURES, CALENDAR_FEEDS, TRAINING_SHARES],
     resume: (token, conn) => accountsRef.current!.resume(token, conn),
     // A page of our own: the configured address, the address the request came to (a browser cannot
     // forge the Host of a cross-site request), or the phone shell.
@@ -106,7 +108,9 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   accounts.register();
   const downloadKeys = new DownloadKeys(sync);
   downloadKeys.register();
-  registerMethods(sync, { config, pictures, isAdmin });
+  const calendar = new CalendarFeeds(sync);
+  const shares = new ShareLinks(sync);
+  registerMethods(sync, { config, pictures, isAdmin, calendar, shares });
   await sync.start();
   for (const p of sync.find(PICTURES)) pictures.markConfirmed(p._id);
   sync.onChange((collection, id, _old, next) => collection === PICTURES && next && pictures.markConfirmed(id));
@@ -128,7 +132,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     const ok = await accounts.verifyEmail(req.params.token);
     return reply.redirect(ok ? '/verified.html' : '/verification-failed.html');
   });
-  registerPdfRoutes(http, {
+  const pdf = registerPdfRoutes(http, {
     sync,
     store,
     environment: config.environment,
@@ -136,6 +140,8 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     isAdmin,
     log: (message, err) => sync.log(message, err),
   });
+  registerCalendarRoutes(http, calendar);
+  registerShareRoutes(http, shares, pdf, (message, err) => sync.log(message, err));
   await serveClient(http, path.join(root, 'client', 'dist'), appDir);
   sync.attach(http.server, SYNC_PATH);
   // Upgraded sockets are no longer the HTTP server's to close; a peer that never answers the closing

@@ -4,6 +4,8 @@ import { collectionNames as C } from '../common/collections.js';
 import type { Doc } from '../sync/query.js';
 import { SyncError, type MethodCtx, type SyncServer } from '../sync/server/index.js';
 import type { Config } from './config.js';
+import type { CalendarFeeds } from './http/calendar.js';
+import type { ShareLinks } from './http/share.js';
 import { PictureError, type PictureService } from './pictures/index.js';
 
 /** Animated drawings are stored as GIFs: an exercise is animated when one of its screen pictures is one. */
@@ -12,7 +14,15 @@ export function isAnimated(exercise: Doc): boolean {
   return images.some((p: any) => typeof p?.ext === 'string' && p.ext.toLowerCase() === 'gif');
 }
 
-export function registerMethods(sync: SyncServer, deps: { config: Config; pictures: PictureService; isAdmin(user: Doc | null): boolean }): void {
+export interface MethodDeps {
+  config: Config;
+  pictures: PictureService;
+  isAdmin(user: Doc | null): boolean;
+  calendar: CalendarFeeds;
+  shares: ShareLinks;
+}
+
+export function registerMethods(sync: SyncServer, deps: MethodDeps): void {
   const { config, pictures, isAdmin } = deps;
   const caller = (ctx: MethodCtx) => {
     if (!ctx.userId) throw new SyncError('You must be signed in');
@@ -61,5 +71,29 @@ export function registerMethods(sync: SyncServer, deps: { config: Config; pictur
       return flag;
     }
     throw new SyncError('Exercise not found');
+  });
+
+  // ---- the calendar address and the share links of a plan ----
+  // The answers that carry a secret are not recorded: a recorded answer would keep it in the store.
+  const { calendar, shares } = deps;
+  sync.method('getCalendarFeed', function (this: MethodCtx) {
+    return calendar.status(caller(this).userId);
+  });
+  sync.method('renewCalendarFeed', async function (this: MethodCtx) {
+    return calendar.renew(caller(this).userId);
+  }, { record: false });
+  sync.method('stopCalendarFeed', async function (this: MethodCtx) {
+    await calendar.switchOff(caller(this).userId);
+    return true;
+  });
+  sync.method('getTrainingShare', function (this: MethodCtx, trainingId: unknown) {
+    return shares.status(caller(this).userId, trainingId);
+  });
+  sync.method('createTrainingShare', async function (this: MethodCtx, trainingId: unknown) {
+    return shares.create(caller(this).userId, trainingId);
+  }, { record: false });
+  sync.method('revokeTrainingShare', async function (this: MethodCtx, trainingId: unknown) {
+    await shares.revoke(caller(this).userId, trainingId);
+    return true;
   });
 }

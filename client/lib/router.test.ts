@@ -60,6 +60,7 @@ const PAGE_TITLES: Record<string, string> = {
   'Training Rating': 'TRAINING BEWERTEN',
   Statistics: 'STATISTIKEN',
   'Training in progress': 'TRAINING LÄUFT',
+  'Shared training': 'GETEILTES TRAINING',
 };
 
 const CATALOGUE: Record<string, string> = {
@@ -150,10 +151,11 @@ afterEach(() => {
 // -----------------------------------------------------------------------------------------------
 
 describe('route table', () => {
-  it('holds the 59 states of the state table and the practice screen, with distinct names, in table order at both ends', () => {
-    expect(ROUTES).toHaveLength(60);
-    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(60);
+  it('holds the 59 states of the state table, the practice screen and the shared plan, with distinct names, in table order at both ends', () => {
+    expect(ROUTES).toHaveLength(61);
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(61);
     expect(routeByName('trainingPractice')).toMatchObject({ path: '/trainings/:trainingId/practice', guard: 'user', controller: 'TrainingPracticeCtrl' });
+    expect(routeByName('share')).toMatchObject({ path: '/share/:secret', guard: 'none', controller: 'ShareCtrl' });
     expect(ROUTES.slice(0, 3).map((r) => r.name)).toEqual(['exercises-list', 'exercise', 'exercisesTrainingPlan']);
     expect(ROUTES.slice(-3).map((r) => r.name)).toEqual(['forgot-password', 'register', 'imprint']);
   });
@@ -181,6 +183,7 @@ describe('route table', () => {
     ['register', 'none'],
     ['forgot-password', 'none'],
     ['imprint', 'none'],
+    ['share', 'none'],
     ['login', 'guest'],
     ['trainings-list', 'user'],
     ['EditExercisesFormCtrl', 'user'],
@@ -199,7 +202,7 @@ describe('route table', () => {
       ['player-edit', { activeItem: 'team', editMode: true }],
     ]);
     const withoutItem = ROUTES.filter((r) => !r.data.activeItem).map((r) => r.name);
-    expect(withoutItem).toEqual(['trainingForm', 'settings', 'reset-password', 'forgot-password', 'register', 'imprint']);
+    expect(withoutItem).toEqual(['trainingForm', 'settings', 'share', 'reset-password', 'forgot-password', 'register', 'imprint']);
     expect(routeByName('adminExercises')?.data.activeItem).toBe('exercises');
     expect(routeByName('teams')?.data.activeItem).toBe('teams-list');
   });

@@ -179,6 +179,8 @@ const rows: Row[] = [
   ['settings', '/settings', 'settings', 'ProfileCtrl', 'user', null, 'Settings', { fallbackTitle: 'Profil' }],
   ['profile', '/profile', 'profile', 'ProfileCtrl', 'user', 'profile', 'My profile'],
   ['profile-edit', '/profile-edit', 'profile-form', 'ProfileFormCtrl', 'user', 'profile', 'Edit my profile'],
+  // A plan its coach shared by link: public, the secret in the path is the only proof.
+  ['share', '/share/:secret', 'share', 'ShareCtrl', 'none', null, 'Shared training'],
   ['login', '/login', 'login', 'AccountsCtrl', 'guest', 'login', 'Login'],
   ['reset-password', '/reset-password/:token', 'reset-password', 'AccountsCtrl', 'none', null, 'Reset Password'],
   ['forgot-password', '/forgot-password', 'forgot-password', 'AccountsCtrl', 'none', null, 'Forgot Password'],

@@ -43,6 +43,7 @@ export const startViews: Omit<StartViews, 'shell'> = {
     'admin-user-exercises-list': () => import('./admin-user-exercises-list.vue'),
     'admin-user-exercises-form': () => import('./admin-user-exercises-form.vue'),
     statistics: () => import('./statistics.vue'),
+    share: () => import('./share.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),

@@ -61,7 +61,47 @@ function readPicture(bytes: Buffer, ext: string): Picture | null {
   return png || jpeg ? { raster: bytes } : null;
 }
 
-export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
+/** A library exercise, or one of the training coach's own. */
+function exercise(sync: SyncServer, id: string, coach: unknown): { doc: Doc; own: boolean } | null {
+  const library = sync.findOne(C.Exercises, id);
+  if (library) return { doc: library, own: false };
+  const own = sync.findOne(C.UserExercises, id);
+  return own && (own._acl as { creator?: unknown } | undefined)?.creator === coach ? { doc: own, own: true } : null;
+}
+
+export interface PlannedDrill {
+  entry: ExerciseEntry;
+  ex: { doc: Doc; own: boolean };
+  start: Date;
+  minutes: number;
+  title: string;
+  description: string;
+}
+
+/** The drills of a training as every printed or shared plan shows them. */
+export function plannedDrills(sync: SyncServer, t: Doc): PlannedDrill[] {
+  const entries = (Array.isArray(t.exercises) ? t.exercises : []) as ExerciseEntry[];
+  const found = entries.map((e) => ({ entry: e, ex: typeof e?._exerciseId === 'string' ? exercise(sync, e._exerciseId, t.creator) : null }));
+  // Drills whose exercise is gone are left out, and the times follow the drills that remain.
+  const kept = found.filter((f): f is { entry: ExerciseEntry; ex: { doc: Doc; own: boolean } } => f.ex !== null);
+  const byId = new Map(kept.map((k) => [k.entry._exerciseId, k.ex.doc as { duration_avg?: number }]));
+  const starts = startTimes(t.date as Date, kept.map((k) => k.entry), (id) => byId.get(id));
+  return kept.map((k, i) => ({
+    ...k,
+    start: starts[i],
+    minutes: effectiveDuration(k.entry, k.ex.doc as { duration_avg?: number }),
+    title: german(k.ex.doc.title) || 'Übung',
+    description: german(k.ex.doc.desc_short),
+  }));
+}
+
+/** What other addresses may print without asking for a download key. */
+export interface PdfRenderer {
+  /** The plan of a training in that zone. */
+  trainingPlan(t: Doc, zone: Zone): Promise<Buffer>;
+}
+
+export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRenderer {
   const { sync } = deps;
   const kept = new Map<string, Picture | null>();
 
@@ -104,14 +144,6 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
     return players.sort((a, b) => text(a.first_name).localeCompare(text(b.first_name), 'de'));
   }
 
-  /** A library exercise, or one of the training coach's own. */
-  function exercise(id: string, coach: unknown): { doc: Doc; own: boolean } | null {
-    const library = sync.findOne(C.Exercises, id);
-    if (library) return { doc: library, own: false };
-    const own = sync.findOne(C.UserExercises, id);
-    return own && (own._acl as { creator?: unknown } | undefined)?.creator === coach ? { doc: own, own: true } : null;
-  }
-
   async function picture(ex: { doc: Doc; own: boolean }): Promise<Picture | null> {
     const r = deps.store.accessRecord;
     const env = deps.environment === 'production' ? r.productionFolder : r.developmentFolder;
@@ -140,12 +172,7 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
   }
 
   async function plan(t: Doc): Promise<PlanDrill[]> {
-    const entries = (Array.isArray(t.exercises) ? t.exercises : []) as ExerciseEntry[];
-    const found = entries.map((e) => ({ entry: e, ex: typeof e?._exerciseId === 'string' ? exercise(e._exerciseId, t.creator) : null }));
-    // Drills whose exercise is gone are left out, and the times follow the drills that remain.
-    const kept = found.filter((f): f is { entry: ExerciseEntry; ex: { doc: Doc; own: boolean } } => f.ex !== null);
-    const byId = new Map(kept.map((k) => [k.entry._exerciseId, k.ex.doc as { duration_avg?: number }]));
-    const starts = startTimes(t.date as Date, kept.map((k) => k.entry), (id) => byId.get(id));
+    const kept = plannedDrills(sync, t);
     const pictures = await Promise.all(
       kept.map((k) =>
         picture(k.ex).catch((err: unknown) => {
@@ -154,13 +181,7 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
         }),
       ),
     );
-    return kept.map((k, i) => ({
-      start: starts[i],
-      minutes: effectiveDuration(k.entry, k.ex.doc as { duration_avg?: number }),
-      title: german(k.ex.doc.title) || 'Übung',
-      description: german(k.ex.doc.desc_short),
-      picture: pictures[i],
-    }));
+    return kept.map((k, i) => ({ start: k.start, minutes: k.minutes, title: k.title, description: k.description, picture: pictures[i] }));
   }
 
   async function send(reply: FastifyReply, name: string, make: () => Promise<Buffer>): Promise<FastifyReply> {
@@ -181,12 +202,10 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
   type Params = { id: string; offset?: string };
   type Make = (t: Doc, h: ReturnType<typeof head>, zone: Zone) => Promise<Buffer>;
 
+  const planPdf: Make = async (t, h, zone) =>
+    trainingPlanPdf({ ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone);
   const documents: [string, string, Make][] = [
-    [
-      'trainingpdf',
-      'Trainingsplan',
-      async (t, h, zone) => trainingPlanPdf({ ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone),
-    ],
+    ['trainingpdf', 'Trainingsplan', planPdf],
     [
       'attendancepdf',
       'Anwesenheit',
@@ -216,4 +235,5 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): void {
       );
     }
   }
+  return { trainingPlan: (t, zone) => planPdf(t, head(t), zone) };
 }

@@ -73,6 +73,7 @@ export const de: Record<string, string> = {
   'error.admin.An upload key is needed': 'Für das Hochladen fehlt der Schlüssel.',
   'error.admin.An exercise id is needed': 'Es wurde keine Übung angegeben.',
   'error.admin.Exercise not found': 'Die Übung wurde nicht gefunden.',
+  'error.admin.Training not found': 'Das Training wurde nicht gefunden.',
   'error.trainings.This exercise exceeds the duration of training and can not be added.': 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.',
 
   // Confirmations and the sign-out question.
@@ -88,6 +89,34 @@ export const de: Record<string, string> = {
   'success.admin.Image deleted successfully': 'Bild erfolgreich gelöscht.',
   'success.rating.Data saved': 'Bewertungen gespeichert',
   'confirm.accounts.Are you sure you whant to sign out?': 'Willst du dich wirklich abmelden?',
+
+  // The calendar address of the profile, the share dialog of the plan and the shared plan's page.
+  'text.get.Calendar': 'Kalender',
+  'text.get.Calendar explanation': 'Mit einer privaten Kalender-Adresse zeigt deine Kalender-App alle Trainings deiner Teams: die kommenden und die der letzten 90 Tage. Wer die Adresse kennt, sieht deine Trainings – gib sie nicht weiter.',
+  'text.get.Calendar is on': 'Deine Kalender-Adresse ist eingeschaltet.',
+  'text.get.Calendar is off': 'Deine Kalender-Adresse ist ausgeschaltet.',
+  'text.get.Switch on calendar': 'Kalender-Adresse einschalten',
+  'text.get.Renew calendar address': 'Neue Adresse erzeugen',
+  'text.get.Switch off calendar': 'Kalender-Adresse ausschalten',
+  'text.get.Calendar address': 'Kalender-Adresse',
+  'text.get.Calendar address shown once': 'Die Adresse wird nur jetzt angezeigt: Kopiere sie in deine Kalender-App. Brauchst du sie später noch einmal, erzeuge eine neue – die alte gilt dann sofort nicht mehr.',
+  'text.get.Copy address': 'Adresse kopieren',
+  'text.get.Copied': 'Kopiert',
+  'text.get.Share': 'Teilen',
+  'text.get.Share training': 'Training teilen',
+  'text.get.Share explanation': 'Mit einem Link sieht eine Co-Trainerin oder ein Co-Trainer ohne Konto den Plan dieses Trainings: Datum, Uhrzeit, Ort, Team und die Übungen, auch als PDF – sonst nichts. Der Link gilt 14 Tage oder bis du ihn widerrufst.',
+  'text.get.No share link': 'Für dieses Training gibt es gerade keinen Link.',
+  'text.get.Share link valid until': 'Der Link gilt bis',
+  'text.get.Create link': 'Link erstellen',
+  'text.get.Create new link': 'Neuen Link erstellen',
+  'text.get.Revoke link': 'Link widerrufen',
+  'text.get.Share link': 'Link zum Teilen',
+  'text.get.Share link shown once': 'Der Link wird nur jetzt angezeigt. Ein neuer Link ersetzt den alten, der dann nicht mehr gilt.',
+  'text.get.Copy link': 'Link kopieren',
+  'text.get.This link is no longer valid.': 'Dieser Link ist nicht mehr gültig.',
+  'text.get.Open PDF': 'PDF öffnen',
+  'text.get.Shared by your coach': 'Nur zum Lesen geteilt',
+  'text.pageTitle.Shared training': 'GETEILTES TRAINING',
 
   // Screen titles, keyed by the screen's pageTitleKey.
   'text.pageTitle.Your Team Name': 'DEIN TEAMNAME',

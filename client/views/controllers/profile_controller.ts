@@ -11,6 +11,7 @@ import { reasonText, type ReasonGroup } from '../../lib/local/index.js';
 import { pageTitleOf, routeByName } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { date } from '../service/date.js';
+import { calendarFeed, type CalendarFeedState } from '../service/secret-addresses.js';
 import { screenState } from './screen_state.js';
 
 export type Gender = 'male' | 'female';
@@ -122,6 +123,8 @@ export interface ProfileScreen extends ScreenState {
   cancel(): void;
   feedback(): void;
   contextPopover: ContextPopover;
+  /** The private calendar address of the coach's trainings. */
+  calendar: CalendarFeedState;
 }
 
 const idsOf = (team: Doc): string[] => (Array.isArray(team.playerIds) ? team.playerIds.filter((x): x is string => typeof x === 'string') : []);
@@ -197,9 +200,11 @@ export function ProfileCtrl(ctx: MutableContext, mode: 'profile' | 'settings' = 
       feedback() {
         ctx.initFeedback(screen.pageTitle);
       },
+      calendar: calendarFeed(ctx),
     },
     (state) => ({ contextPopover: markRaw(contextPopover(ctx, [], {}, state, toRaw(state))) }),
   );
+  if (mode === 'profile' && userId) void screen.calendar.load();
 
   ctx.currentScreen.value = screen;
   return screen;

@@ -22,6 +22,7 @@ import { contextPopover, type ContextPopover } from '../service/context-popover.
 import { englishNames } from '../service/date.js';
 import { mergedExercises, type ShownExercise } from '../service/exercises.js';
 import { openDownload } from '../service/downloads.js';
+import { shareDialog, type ShareDialogState } from '../service/secret-addresses.js';
 import { refusedWrite, refuseOverfill, writeWholeTraining } from '../service/training_entries.js';
 import { screenState } from './screen_state.js';
 
@@ -125,6 +126,8 @@ export interface TrainingScreen extends ScreenState {
   removeExercise(row: PlanRow): void;
   feedback(): void;
   contextPopover: ContextPopover;
+  /** The read-only link of the plan for an assistant coach. */
+  share: ShareDialogState;
 }
 
 /** The training's start; a stored value that is no date shows as the epoch rather than breaking the plan. */
@@ -364,6 +367,7 @@ export function TrainingCtrl(ctx: AppContext, params: RouteParams): TrainingScre
       feedback() {
         ctx.initFeedback(screen.pageTitle);
       },
+      share: shareDialog(ctx, trainingId),
     },
     (state) => ({
       // Kept raw: its refs are what the view binds to, and a reactive screen would unwrap them.
