@@ -482,6 +482,15 @@ describe('screen-change hooks', () => {
     expect(f.settings.getItem(PREVIOUS_VISITED_KEY)).toBe('/profile');
   });
 
+  it("keeps no shared plan's secret path, into it or out of it", () => {
+    const f = fakeContext();
+    afterScreenChange(f.ctx, '/share/s3cr3t', null);
+    expect(f.settings.getItem(LAST_VISITED_KEY)).toBeNull();
+    afterScreenChange(f.ctx, '/exercises', '/share/s3cr3t');
+    expect(f.settings.getItem(LAST_VISITED_KEY)).toBe('/exercises');
+    expect(f.settings.getItem(PREVIOUS_VISITED_KEY)).toBeNull();
+  });
+
   it.each<PlatformName>(['ios', 'android', 'web'])('reports app usage on %s for a signed-in user on every change', (platform) => {
     const f = fakeContext(platform);
     const call = vi.spyOn(f.backend, 'call');

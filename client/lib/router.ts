@@ -142,10 +142,16 @@ export function beforeScreenChange(ctx: AppContext, route: ScreenRoute): void {
   console.log(`active menu item: ${item}`);
 }
 
+/**
+ * Administration paths are not returned to; a shared plan's path is its secret, which the device's
+ * settings must not keep after the page is closed.
+ */
+const remembered = (p: string) => !p.includes('admin') && !p.startsWith('/share/');
+
 /** `fromPath` is null for the first screen after start. */
 export function afterScreenChange(ctx: AppContext, toPath: string, fromPath: string | null): void {
-  if (!toPath.includes('admin')) ctx.settings.setItem(LAST_VISITED_KEY, toPath);
-  if (fromPath !== null && !fromPath.includes('admin')) ctx.settings.setItem(PREVIOUS_VISITED_KEY, fromPath);
+  if (remembered(toPath)) ctx.settings.setItem(LAST_VISITED_KEY, toPath);
+  if (fromPath !== null && remembered(fromPath)) ctx.settings.setItem(PREVIOUS_VISITED_KEY, fromPath);
   if (ctx.backend.userId.value === null) return;
   ctx.backend.call('updateAppUsageDate', ctx.platform.name, (err: { reason?: string } | null) => {
     if (err) console.error('updateAppUsageDate failed:', err.reason ?? err);
