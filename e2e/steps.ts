@@ -187,7 +187,7 @@ async function screenAtRest(): Promise<boolean> {
   // The document's list leaves out what runs inside shadow trees, such as a button's fading ripple.
   const roots: (Document | ShadowRoot)[] = [document];
   for (let i = 0; i < roots.length; i++) {
-    for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    for (const el of Array.from(roots[i].querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
   }
   return roots
     .flatMap((r) => r.getAnimations())
