@@ -65,11 +65,11 @@ describe('the players list', () => {
   });
 
   it.each([
-    ['nothing stored', undefined, null],
-    ['a user', { userId: 'zoe' }, 'zoe'],
-    ['no record', 'zoe', null],
-    ['a user id that is no text', { userId: 7 }, null],
-  ])('takes over a stored filter holding %s as %j', (_, stored, userId) => {
+    ['nothing stored', null, undefined],
+    ['a filter with a user', 'zoe', { userId: 'zoe' }],
+    ['a bare text', null, 'zoe'],
+    ['a user id that is no text', null, { userId: 7 }],
+  ])('takes over %s as the user %j, and stores that', (_, userId, stored) => {
     const { t, open } = world();
     if (stored !== undefined) t.ctx.shared.set(PLAYERS_FILTER_KEY, stored);
     expect(open().filter.userId).toBe(userId);
