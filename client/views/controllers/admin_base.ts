@@ -5,6 +5,7 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, shallowRef, type ComputedRef } from 'vue';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { SyncClientError } from '../../../sync/client/index.js';
+import { reasonText } from '../../lib/local/index.js';
 import { screenState } from './screen_state.js';
 
 export const ALERT_TITLE = 'Alert';
@@ -45,6 +46,22 @@ export function subscribeForScreen(ctx: AppContext, publication: string): { read
       return handle.ready.value;
     },
   };
+}
+
+/**
+ * The publications of a page, stopped with its scope (none inside the phone app). The page counts as
+ * loading until all of them are ready.
+ */
+export function subscribeAll(ctx: AppContext, allowed: boolean, names: readonly string[]): ComputedRef<boolean> {
+  const handles = allowed ? names.map((name) => subscribeForScreen(ctx, name)) : [];
+  return computed(() => handles.some((h) => !h.ready));
+}
+
+/** The first e-mail address of a user document; empty when it has none. */
+export function firstEmail(user: { emails?: unknown } | null | undefined): string {
+  const list = user?.emails;
+  const address = Array.isArray(list) ? (list[0] as { address?: unknown } | undefined)?.address : undefined;
+  return typeof address === 'string' ? address : '';
 }
 
 // ---- the administration menu and the environment ----
@@ -255,6 +272,18 @@ export function confirmDeletion(ctx: AppContext, screen: ScreenState, remove: (d
 /** An accepted save: "Data saved", and back to the list once the alert is closed. */
 export function savedThenBack(ctx: AppContext, screen: ScreenState, listPath: string): void {
   ctx.popups.alertPopup(DATA_SAVED, ALERT_TITLE, screen, () => ctx.go(listPath));
+}
+
+/**
+ * The answer to a form's save: a refusal shows its reason in German, an accepted save "Data saved"
+ * and then the list.
+ */
+export function saveAnswer(ctx: AppContext, screen: ScreenState, listPath: string, what: string): (err: SyncClientError | null) => void {
+  return (err) => {
+    if (!err) return savedThenBack(ctx, screen, listPath);
+    console.log(`${what} refused:`, err.reason);
+    ctx.popups.alertPopup(reasonText('admin', err.reason), ALERT_TITLE, screen);
+  };
 }
 
 // ---- the base of a list page ----

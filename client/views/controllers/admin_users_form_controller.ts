@@ -144,7 +144,7 @@ export function creationProfileOf(record: UserFormRecord): Record<string, unknow
   return copy;
 }
 
-function longDay(value: unknown): string {
+export function longDay(value: unknown): string {
   if (!date.valid(value)) return '';
   const names = date.englishNames(value);
   return `${shortDayName(names.shortDay, true)} ${value.getDate()}. ${fullMonthName(names.fullMonth)} ${value.getFullYear()}`;
