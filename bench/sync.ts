@@ -104,10 +104,13 @@ async function main(): Promise<void> {
     const broadcast = await repeat(REPEATS, async () => {
       const lib: number[] = [];
       const bare: number[] = [];
+      // The sides take turns; the first two of each warm up.
       for (let i = 0; i < BROADCASTS + 2; i++) {
         const a = await broadcastOnce(false);
         const b = await broadcastOnce(true);
-        if (i >= 2) lib.push(a), bare.push(b);
+        if (i < 2) continue;
+        lib.push(a);
+        bare.push(b);
       }
       const r = { lib: spread(lib).median, bare: spread(bare).median };
       console.log(`broadcast to ${receivers} clients (${bytes.length} bytes): sync median ${fmt(r.lib, 2)} ms, raw median ${fmt(r.bare, 2)} ms (${BROADCASTS} each)`);
