@@ -148,13 +148,28 @@ export function resultLine(pairs: Record<string, number>, digits: Record<string,
     .join(' ');
 }
 
+function positive(value: string, what: string): number {
+  const n = Number(value.replaceAll('_', ''));
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${what} takes a positive number, not "${value}"`);
+  return n;
+}
+
 /** Reads an `--name=value` argument as a number. */
 export function numberArg(name: string, fallback: number, argv = process.argv): number {
   const hit = argv.find((a) => a.startsWith(`--${name}=`));
-  if (!hit) return fallback;
-  const n = Number(hit.slice(name.length + 3).replaceAll('_', ''));
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} takes a positive number, not "${hit}"`);
-  return n;
+  return hit ? positive(hit.slice(name.length + 3), `--${name}`) : fallback;
+}
+
+/** Reads an environment variable as a number. */
+export function numberEnv(name: string, fallback: number): number {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : positive(value, name);
+}
+
+/** The heap of a server process (`sync-server.ts`) and how many connections it holds. */
+export async function serverHeap(server: Child): Promise<{ heap: number; connections: number }> {
+  const { heap, connections } = await server.ask({ type: 'heap' });
+  return { heap, connections };
 }
 
 /** A monotonic clock shared by every process of this machine, in milliseconds. */

@@ -20,7 +20,7 @@ import { openPostgres } from '../server/storage/postgres.js';
 import type { Storage } from '../sync/server/storage.js';
 import { encode } from '../sync/wire.js';
 import { coachId, coachToken } from './coaches.js';
-import { fmt, forkScript, numberArg, repeat, resultLine, showSpread, split, spread, type Child } from './harness.js';
+import { fmt, forkScript, numberArg, repeat, resultLine, serverHeap, showSpread, split, spread } from './harness.js';
 import { coachesFor, dataFolderWith, filledStore, type FilledStore } from './scale-fill.js';
 
 const DOCS = numberArg('docs', 1_000_000);
@@ -36,11 +36,6 @@ const SERVER_HEAP_MB = 8192;
 const WARM = 20;
 
 const mb = (bytes: number) => bytes / 1048576;
-
-async function serverHeap(server: Child): Promise<{ heap: number; connections: number }> {
-  const { heap, connections } = await server.ask({ type: 'heap' });
-  return { heap, connections };
-}
 
 function describe(store: FilledStore): string {
   const filled = store.fillSeconds === null ? 'from the cache' : `filled in ${fmt(store.fillSeconds, 1)} s`;

@@ -60,11 +60,14 @@ describe('the sync and scale benchmarks at a tiny size', () => {
     expect(out).toContain('30 clients');
   }, 120_000);
 
-  it('refuses a store too small to hold the library, and a size that is no number', async () => {
-    expect(() => coachesFor(LIBRARY)).toThrow(/more than the 2000 library exercises/);
-    const { code, out } = await runBench('scale.ts', ['--docs=lots']);
+  it.each([
+    ['scale.ts', ['--docs=lots'], {}, '--docs takes a positive number, not "lots"'],
+    ['scale.ts', ['--docs=2000'], {}, 'a store needs more than the 2000 library exercises'],
+    ['sync.ts', [], { BENCH_CLIENTS: '-5' }, 'BENCH_CLIENTS takes a positive number, not "-5"'],
+  ])('%s %j %j refuses to run: %s', async (script, args, env, reason) => {
+    const { code, out } = await runBench(script, args, env);
     expect(code).not.toBe(0);
-    expect(out).toContain('--docs takes a positive number');
+    expect(out).toContain(reason);
   });
 });
 

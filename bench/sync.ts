@@ -9,28 +9,22 @@
 //                                       has it, against the raw server sending the same bytes to as many
 //   heap_kb_per_client                  server heap per connected coach (library, own documents)
 //   initial_sync_ratio                  the library into a client mirror, against its JSON raw
-import { forkScript, fmt, percentile, repeat, resultLine, showSpread, split, spread, type Child } from './harness.js';
+import { forkScript, fmt, numberEnv, percentile, repeat, resultLine, serverHeap, showSpread, split, spread, type Child } from './harness.js';
 import { ADMIN_TOKEN, coachId, coachToken } from './coaches.js';
 import { startupPublications } from '../common/collections.js';
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
-const LIBRARY = Number(process.env.BENCH_LIBRARY ?? 2000);
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 2000);
-const BROADCASTS = Number(process.env.BENCH_BROADCASTS ?? 20);
-const BROADCAST_CLIENTS = Number(process.env.BENCH_BROADCAST_CLIENTS ?? 10_000);
-const CLIENT_PROCS = Number(process.env.BENCH_CLIENT_PROCS ?? 4);
-const SYNC_ROUNDS = Number(process.env.BENCH_SYNC_ROUNDS ?? 7);
+const CLIENTS = numberEnv('BENCH_CLIENTS', 1000);
+const LIBRARY = numberEnv('BENCH_LIBRARY', 2000);
+const SAMPLES = numberEnv('BENCH_SAMPLES', 2000);
+const BROADCASTS = numberEnv('BENCH_BROADCASTS', 20);
+const BROADCAST_CLIENTS = numberEnv('BENCH_BROADCAST_CLIENTS', 10_000);
+const CLIENT_PROCS = numberEnv('BENCH_CLIENT_PROCS', 4);
+const SYNC_ROUNDS = numberEnv('BENCH_SYNC_ROUNDS', 7);
 const REPEATS = 3;
 /** Clients connected before the baseline: the first ones also make what every later one reuses. */
 const WARM = 20;
 /** A coach's season in this bench: the user, two teams, their players and one training. */
 const PER_COACH = 28;
-
-
-async function serverHeap(server: Child): Promise<{ heap: number; connections: number }> {
-  const { heap, connections } = await server.ask({ type: 'heap' });
-  return { heap, connections };
-}
 
 const all = (children: Child[], m: Parameters<Child['ask']>[0]) => Promise.all(children.map((c) => c.ask(m)));
 
