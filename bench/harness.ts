@@ -7,6 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
+/** Every measure runs this many times; its spread over the runs is printed. */
+export const REPEATS = 3;
+/** Clients connected before a heap baseline: the first ones also make what every later one reuses
+ * (the shared sets, the code paths of a connection), which is no cost of one more client. */
+export const WARM_CLIENTS = 20;
+
 export type Msg = { type: string; [k: string]: any };
 
 export interface Child {

@@ -20,7 +20,7 @@ import { openPostgres } from '../server/storage/postgres.js';
 import type { Storage } from '../sync/server/storage.js';
 import { encode } from '../sync/wire.js';
 import { coachId, coachToken } from './coaches.js';
-import { fmt, forkScript, numberArg, repeat, resultLine, serverHeap, showSpread, split, spread } from './harness.js';
+import { fmt, forkScript, numberArg, repeat, REPEATS, resultLine, serverHeap, showSpread, split, spread, WARM_CLIENTS as WARM } from './harness.js';
 import { coachesFor, dataFolderWith, filledStore, type FilledStore } from './scale-fill.js';
 
 const DOCS = numberArg('docs', 1_000_000);
@@ -29,11 +29,8 @@ const CLIENT_STEPS = [numberArg('clients', 1000), numberArg('more-clients', 10_0
 const PG_WRITERS = numberArg('pg-writers', 32);
 const PG_SECONDS = numberArg('pg-seconds', 3);
 const CLIENT_PROCS = numberArg('client-procs', 4);
-const REPEATS = 3;
 /** Room for the server's heap, so that a large store is measured rather than refused. */
 const SERVER_HEAP_MB = 8192;
-/** Coaches connected before the baseline of the heap per coach, as in `bench:sync`. */
-const WARM = 20;
 
 const mb = (bytes: number) => bytes / 1048576;
 

@@ -9,7 +9,7 @@
 //                                       has it, against the raw server sending the same bytes to as many
 //   heap_kb_per_client                  server heap per connected coach (library, own documents)
 //   initial_sync_ratio                  the library into a client mirror, against its JSON raw
-import { forkScript, fmt, numberEnv, percentile, repeat, resultLine, serverHeap, showSpread, split, spread, type Child } from './harness.js';
+import { forkScript, fmt, numberEnv, percentile, repeat, REPEATS, resultLine, serverHeap, showSpread, split, spread, WARM_CLIENTS as WARM, type Child } from './harness.js';
 import { ADMIN_TOKEN, coachId, coachToken } from './coaches.js';
 import { startupPublications } from '../common/collections.js';
 
@@ -20,9 +20,6 @@ const BROADCASTS = numberEnv('BENCH_BROADCASTS', 20);
 const BROADCAST_CLIENTS = numberEnv('BENCH_BROADCAST_CLIENTS', 10_000);
 const CLIENT_PROCS = numberEnv('BENCH_CLIENT_PROCS', 4);
 const SYNC_ROUNDS = numberEnv('BENCH_SYNC_ROUNDS', 7);
-const REPEATS = 3;
-/** Clients connected before the baseline: the first ones also make what every later one reuses. */
-const WARM = 20;
 /** A coach's season in this bench: the user, two teams, their players and one training. */
 const PER_COACH = 28;
 
