@@ -1,137 +1,136 @@
-// `npm run bench:sync`: the document sync measured against a raw WebSocket on the same machine, in
-// one run, side by side. The server (and the raw echo/blob server) run in this process; the clients
-// run in a child process, so that neither side's work is counted twice.
-//
-// Prints one line of name=value pairs at the end:
-//   fanout_p99_ms, echo_p99_ms, fanout_p99_ratio  (1,000 connected coaches; write on one socket
-//                                                  until seen on another socket of the same coach)
-//   heap_kb_per_client                            (server heap per connected client, a 2,000-exercise
-//                                                  library subscribed by every client)
-//   initial_sync_ratio                            (that library's initial sync into a client mirror,
-//                                                  against the same JSON over a raw socket)
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
-import { WebSocketServer } from 'ws';
-import { createApp, SYNC_PATH } from '../server/app.js';
-import { readConfig } from '../server/config.js';
-import { hashToken, newToken } from '../server/accounts/passwords.js';
-import { makeExercise } from './library.js';
+// `npm run bench:sync`: the document sync against a bare WebSocket server, side by side in one run.
+// Every side has a process of its own: the sync server (so its heap is its own), the raw baseline
+// server, the idle clients (spread over a few processes so that receiving does not become the
+// limit) and the probe that takes the measured round trips. Each measure runs three times; the
+// spread of the three is printed, and the closing line carries the medians:
+//   fanout_p99_ratio, fanout_p50_ratio  write on one socket of a coach until another socket of the
+//                                       coach sees it, against an echo of the same frame
+//   broadcast_ratio                     one library change until the last of 10,000 connected clients
+//                                       has it, against the raw server sending the same bytes to as many
+//   heap_kb_per_client                  server heap per connected coach (library, own documents)
+//   initial_sync_ratio                  the library into a client mirror, against its JSON raw
+import { forkScript, fmt, numberEnv, percentile, repeat, REPEATS, resultLine, serverHeap, showSpread, split, spread, WARM_CLIENTS as WARM, type Child } from './harness.js';
+import { ADMIN_TOKEN, coachId, coachToken } from './coaches.js';
+import { startupPublications } from '../common/collections.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const FANOUT_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
-const HEAP_CLIENTS = Number(process.env.BENCH_HEAP_CLIENTS ?? 1000);
-const LIBRARY = Number(process.env.BENCH_LIBRARY ?? 2000);
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 2000);
+const CLIENTS = numberEnv('BENCH_CLIENTS', 1000);
+const LIBRARY = numberEnv('BENCH_LIBRARY', 2000);
+const SAMPLES = numberEnv('BENCH_SAMPLES', 2000);
+const BROADCASTS = numberEnv('BENCH_BROADCASTS', 20);
+const BROADCAST_CLIENTS = numberEnv('BENCH_BROADCAST_CLIENTS', 10_000);
+const CLIENT_PROCS = numberEnv('BENCH_CLIENT_PROCS', 4);
+const SYNC_ROUNDS = numberEnv('BENCH_SYNC_ROUNDS', 7);
+/** A coach's season in this bench: the user, two teams, their players and one training. */
+const PER_COACH = 28;
 
-function gc(): void {
-  const g = (globalThis as { gc?: () => void }).gc;
-  if (!g) throw new Error('run with --expose-gc (npm run bench:sync does)');
-  for (let i = 0; i < 4; i++) g();
-}
-
-async function heapUsed(): Promise<number> {
-  await new Promise((r) => setTimeout(r, 200));
-  gc();
-  return v8.getHeapStatistics().used_heap_size;
-}
-
-type Msg = { type: string; [k: string]: any };
+const all = (children: Child[], m: Parameters<Child['ask']>[0]) => Promise.all(children.map((c) => c.ask(m)));
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
-  const config = readConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' });
-  const app = await createApp(config);
-  const url = await app.listen();
-  const wsUrl = url.replace('http', 'ws') + SYNC_PATH;
+  const raw = forkScript('raw-server.ts');
+  const probe = forkScript('sync-clients.ts');
+  const crowd = Array.from({ length: CLIENT_PROCS }, () => forkScript('sync-clients.ts'));
+  let server: Child | null = null;
+  try {
+    const { url: rawUrl, libraryBytes } = await raw.ask({ type: 'start', library: LIBRARY });
+    console.log(`library: ${LIBRARY} exercises (${(libraryBytes / 1024).toFixed(0)} KiB of JSON); coaches: ${CLIENTS + 1 + WARM} of ${PER_COACH} documents; client processes: ${CLIENT_PROCS} + probe`);
 
-  // The raw baseline: an echo socket and a socket that answers with the library's JSON.
-  const raw = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  await new Promise((r) => raw.on('listening', r));
-  const rawUrl = `ws://127.0.0.1:${(raw.address() as { port: number }).port}`;
+    // ---- memory per connected client ----
+    // A fresh server for each round: what the clients of a round leave behind for a while (their
+    // sets linger after the last subscriber) would otherwise be counted in the next round's baseline.
+    let wsUrl = '';
+    const shares = split(Array.from({ length: CLIENTS }, (_, i) => coachToken(i + 1 + WARM)), CLIENT_PROCS);
+    const heapKb = await repeat(REPEATS, async () => {
+      if (server) {
+        await all([probe, ...crowd], { type: 'disconnectAll' });
+        await server.exit();
+      }
+      server = forkScript('sync-server.ts');
+      ({ wsUrl } = await server.ask({ type: 'seed', library: LIBRARY, coaches: CLIENTS + 1 + WARM, perCoach: PER_COACH }));
+      // A few clients first (in the probe): the shared sets of the library and the code paths of a
+      // connection exist before the baseline, and are not counted as the cost of a client.
+      await probe.ask({ type: 'connect', wsUrl, tokens: Array.from({ length: 1 + WARM }, (_, i) => coachToken(i)), pubs: startupPublications });
+      const before = await serverHeap(server);
+      await Promise.all(crowd.map((c, k) => c.ask({ type: 'connect', wsUrl, tokens: shares[k], pubs: startupPublications })));
+      const after = await serverHeap(server);
+      if (after.connections !== before.connections + CLIENTS) throw new Error(`the server holds ${after.connections} connections, expected ${before.connections + CLIENTS}`);
+      console.log(`heap: ${(before.heap / 1048576).toFixed(1)} MiB with ${before.connections} clients, ${(after.heap / 1048576).toFixed(1)} MiB with ${after.connections}`);
+      return (after.heap - before.heap) / 1024 / CLIENTS;
+    });
 
-  const sync = app.sync;
-  console.log(`library: ${LIBRARY} exercises, coaches: ${Math.max(FANOUT_CLIENTS, HEAP_CLIENTS)}`);
-  await sync.write(async (w) => {
-    for (let i = 0; i < LIBRARY; i++) await w.insert('exercises', makeExercise(i));
-  });
-  const libraryJson = JSON.stringify(sync.find('exercises', {}));
-  raw.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString() === 'library' ? libraryJson : m.toString())));
+    // ---- fan-out against echo, every client connected ----
+    const latency = await repeat(REPEATS, async (round) => {
+      const lat = await probe.ask({ type: 'latency', wsUrl, rawUrl, token: coachToken(0), trainingId: `${coachId(0)}r0`, samples: SAMPLES, round: round + 1 });
+      const r = {
+        fanout50: percentile(lat.fanout, 0.5),
+        fanout99: percentile(lat.fanout, 0.99),
+        echo50: percentile(lat.echo, 0.5),
+        echo99: percentile(lat.echo, 0.99),
+      };
+      console.log(`fan-out p50 ${fmt(r.fanout50, 3)} ms, p99 ${fmt(r.fanout99, 3)} ms; echo p50 ${fmt(r.echo50, 3)} ms, p99 ${fmt(r.echo99, 3)} ms (${SAMPLES} each)`);
+      return { p99: r.fanout99 / r.echo99, p50: r.fanout50 / r.echo50 };
+    });
 
-  const coaches = Math.max(FANOUT_CLIENTS, HEAP_CLIENTS) + 1;
-  const tokens: string[] = [];
-  await sync.write(async (w) => {
-    for (let i = 0; i < coaches; i++) {
-      const { token, hashed } = newToken();
-      tokens.push(token);
-      const id = `coach${i}`;
-      await w.insert('users', { _id: id, emails: [{ address: `coach${i}@example.org`, verified: true }], profile: { first_name: `C${i}` }, services: { resume: { loginTokens: [{ when: new Date(), hashedToken: hashed }] } } });
-      await w.insert('teams', { _id: `team${i}`, name: `Team ${i}`, creator: id, playerIds: [] });
-      await w.insert('trainings', { _id: `training${i}`, team_id: `team${i}`, creator: id, date: new Date(), duration: '90', location: 'Halle', exercises: [] });
+    // ---- broadcast: one library change until the last client has it ----
+    // The clients beyond the first thousand come back with the library in their mirror, as a
+    // returning coach does: they claim what they hold and receive only the difference.
+    if (BROADCAST_CLIENTS > CLIENTS) {
+      const { have } = await probe.ask({ type: 'holdings', wsUrl, token: coachToken(0), pubs: ['Exercises'] });
+      const more = split(Array.from({ length: BROADCAST_CLIENTS - CLIENTS }, (_, i) => coachToken(i % (CLIENTS + 1 + WARM))), CLIENT_PROCS);
+      await Promise.all(crowd.map((c, k) => c.ask({ type: 'connect', wsUrl, tokens: more[k], pubs: ['Exercises'], have })));
     }
-  });
-  void hashToken;
+    await probe.ask({ type: 'probe', wsUrl, rawUrl, adminToken: ADMIN_TOKEN });
+    const counts = await all(crowd, { type: 'count' });
+    await Promise.all(crowd.map((c, k) => c.ask({ type: 'rawConnect', rawUrl, count: counts[k].count })));
+    const receivers = counts.reduce((n, c) => n + c.count, 0);
+    let seq = 0;
+    let bytes = '';
+    const broadcastOnce = async (rawSide: boolean): Promise<number> => {
+      const marker = `Übung 0 · Runde ${++seq}`;
+      await all(crowd, { type: 'arm', raw: rawSide, marker });
+      const { t0 } = await probe.ask({ type: 'fire', raw: rawSide, seq, exerciseId: 'ex00000', marker, bytes });
+      const got = await all(crowd, { type: 'arrivals' });
+      if (!rawSide) bytes = got[0].frame;
+      return Math.max(...got.map((g) => g.last)) - t0;
+    };
+    const broadcast = await repeat(REPEATS, async () => {
+      const lib: number[] = [];
+      const bare: number[] = [];
+      // The sides take turns; the first two of each warm up.
+      for (let i = 0; i < BROADCASTS + 2; i++) {
+        const a = await broadcastOnce(false);
+        const b = await broadcastOnce(true);
+        if (i < 2) continue;
+        lib.push(a);
+        bare.push(b);
+      }
+      const r = { lib: spread(lib).median, bare: spread(bare).median };
+      console.log(`broadcast to ${receivers} clients (${bytes.length} bytes): sync median ${fmt(r.lib, 2)} ms, raw median ${fmt(r.bare, 2)} ms (${BROADCASTS} each)`);
+      return r.lib / r.bare;
+    });
 
-  const child = fork(path.join(here, 'sync-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
-  const inbox: Msg[] = [];
-  const waiters: ((m: Msg) => void)[] = [];
-  child.on('message', (m: Msg) => (waiters.length ? waiters.shift()!(m) : inbox.push(m)));
-  const next = (): Promise<Msg> => (inbox.length ? Promise.resolve(inbox.shift()!) : new Promise((r) => waiters.push(r)));
-  const ask = async (m: Msg): Promise<Msg> => {
-    child.send(m);
-    const a = await next();
-    if (a.type === 'error') throw new Error(a.message);
-    return a;
-  };
+    // ---- initial sync of the library ----
+    await all(crowd, { type: 'disconnectAll' });
+    const initial = await repeat(REPEATS, async () => {
+      const sy = await probe.ask({ type: 'initialSync', wsUrl, rawUrl, rounds: SYNC_ROUNDS, expect: LIBRARY });
+      const r = { sync: spread(sy.sync).median, raw: spread(sy.raw).median };
+      console.log(`initial sync of ${LIBRARY} exercises: ${fmt(r.sync, 1)} ms into the mirror, raw JSON ${fmt(r.raw, 1)} ms`);
+      return r.sync / r.raw;
+    });
 
-  // ---- memory per connected client ----
-  // One client first, so that the library's shared set exists before the baseline is taken.
-  await ask({ type: 'connect', wsUrl, tokens: tokens.slice(0, 1), offset: 0 });
-  const heap0 = await heapUsed();
-  await ask({ type: 'connect', wsUrl, tokens: tokens.slice(1, 1 + HEAP_CLIENTS), offset: 1 });
-  const heap1 = await heapUsed();
-  const heapKbPerClient = (heap1 - heap0) / 1024 / HEAP_CLIENTS;
-  console.log(`heap: ${(heap0 / 1048576).toFixed(1)} MiB with 1 client, ${(heap1 / 1048576).toFixed(1)} MiB with ${HEAP_CLIENTS + 1}; server connections: ${sync.connections.size}`);
-
-  // ---- fan-out against echo, 1,000 clients connected ----
-  const connected = 1 + HEAP_CLIENTS;
-  if (connected < FANOUT_CLIENTS) await ask({ type: 'connect', wsUrl, tokens: tokens.slice(connected, FANOUT_CLIENTS), offset: connected });
-  const lat = await ask({ type: 'latency', wsUrl, rawUrl, token: tokens[0], userId: 'coach0', trainingId: 'training0', samples: SAMPLES });
-  const p99 = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
-  };
-  const fanoutP99 = p99(lat.fanout);
-  const echoP99 = p99(lat.echo);
-  console.log(`latency with ${sync.connections.size} sockets: fan-out p50 ${p50(lat.fanout).toFixed(3)} ms, p99 ${fanoutP99.toFixed(3)} ms; echo p50 ${p50(lat.echo).toFixed(3)} ms, p99 ${echoP99.toFixed(3)} ms`);
-
-  // ---- initial sync of the library ----
-  await ask({ type: 'disconnectAll' });
-  const sy = await ask({ type: 'initialSync', wsUrl, rawUrl, rounds: 15, expect: LIBRARY });
-  const initialRatio = median(sy.sync) / median(sy.raw);
-  console.log(`initial sync of ${LIBRARY} exercises: ${median(sy.sync).toFixed(1)} ms into the mirror, raw JSON ${median(sy.raw).toFixed(1)} ms (${(libraryJson.length / 1024).toFixed(0)} KiB)`);
-
-  child.send({ type: 'exit' });
-  await new Promise((r) => child.on('exit', r));
-  raw.close();
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-
-  const fmt = (n: number, d = 3) => n.toFixed(d);
-  console.log(
-    `fanout_p99_ms=${fmt(fanoutP99)} echo_p99_ms=${fmt(echoP99)} fanout_p99_ratio=${fmt(fanoutP99 / echoP99, 2)} heap_kb_per_client=${fmt(heapKbPerClient, 2)} initial_sync_ratio=${fmt(initialRatio, 2)}`,
-  );
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-function p50(xs: number[]): number {
-  return median(xs);
+    const results = {
+      fanout_p99_ratio: spread(latency.map((l) => l.p99)),
+      fanout_p50_ratio: spread(latency.map((l) => l.p50)),
+      broadcast_ratio: spread(broadcast),
+      heap_kb_per_client: spread(heapKb),
+      initial_sync_ratio: spread(initial),
+    };
+    console.log(`\nthree runs each, min / median / max:`);
+    for (const [name, s] of Object.entries(results)) console.log(`  ${name.padEnd(20)} ${showSpread(s)}`);
+    console.log(resultLine(Object.fromEntries(Object.entries(results).map(([k, s]) => [k, s.median]))));
+  } finally {
+    await Promise.all([probe, ...crowd, raw].map((c) => c.exit()));
+    await (server as Child | null)?.exit();
+  }
 }
 
 main().catch((err) => {

@@ -1,0 +1,120 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { documentSchemas } from '../common/schemas.js';
+import { isBackendName } from '../common/collections.js';
+import { openSqlite } from '../server/storage/sqlite.js';
+import { decode } from '../sync/wire.js';
+import { benchDir } from './harness.js';
+import { coachesFor, filledStore, LIBRARY, storeDocuments } from './scale-fill.js';
+
+const root = path.resolve(benchDir, '..');
+
+/** Runs a bench script at a tiny size; resolves with its exit code and output. */
+function runBench(script: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(benchDir, script), ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+/** The closing name=value line, as numbers. */
+function closingLine(out: string): Record<string, number> {
+  const last = out.trim().split('\n').at(-1) ?? '';
+  return Object.fromEntries(last.split(' ').map((pair) => [pair.split('=')[0], Number(pair.split('=')[1])]));
+}
+
+describe('the sync and scale benchmarks at a tiny size', () => {
+  it('bench:sync measures every figure against its baseline and ends with the figures', async () => {
+    const { code, out } = await runBench('sync.ts', [], {
+      BENCH_CLIENTS: '20',
+      BENCH_BROADCAST_CLIENTS: '40',
+      BENCH_LIBRARY: '50',
+      BENCH_SAMPLES: '20',
+      BENCH_BROADCASTS: '2',
+      BENCH_SYNC_ROUNDS: '1',
+      BENCH_CLIENT_PROCS: '2',
+    });
+    expect(code, out).toBe(0);
+    const line = closingLine(out);
+    expect(Object.keys(line)).toEqual(['fanout_p99_ratio', 'fanout_p50_ratio', 'broadcast_ratio', 'heap_kb_per_client', 'initial_sync_ratio']);
+    for (const [name, value] of Object.entries(line)) expect(value, name).toBeGreaterThan(0);
+    expect(out).toContain('broadcast to 40 clients');
+  }, 120_000);
+
+  it('bench:scale runs on a small store and ends with the figures', async () => {
+    const { code, out } = await runBench('scale.ts', ['--docs=3000', '--small-docs=2500', '--clients=10', '--more-clients=30', '--pg-writers=4', '--pg-seconds=0.5', '--client-procs=2']);
+    expect(code, out).toBe(0);
+    const line = closingLine(out);
+    expect(Object.keys(line)).toEqual(['startup_ms', 'startup_ratio', 'idle_heap_mb', 'first_sub_ratio', 'heap_kb_per_coach', 'pg_writes_per_s']);
+    for (const [name, value] of Object.entries(line)) expect(value, name).toBeGreaterThan(0);
+    expect(out).toContain('30 clients');
+  }, 120_000);
+
+  it.each([
+    ['scale.ts', ['--docs=lots'], {}, '--docs takes a positive number, not "lots"'],
+    ['scale.ts', ['--docs=2000'], {}, 'a store needs more than the 2000 library exercises'],
+    ['sync.ts', [], { BENCH_CLIENTS: '-5' }, 'BENCH_CLIENTS takes a positive number, not "-5"'],
+  ])('%s %j %j refuses to run: %s', async (script, args, env, reason) => {
+    const { code, out } = await runBench(script, args, env);
+    expect(code).not.toBe(0);
+    expect(out).toContain(reason);
+  });
+});
+
+describe('the filled store', () => {
+  it('holds exactly the documents asked for, each valid for its collection, spread over the coaches', () => {
+    const docs = 12_345;
+    const perCollection = new Map<string, number>();
+    const ids = new Set<string>();
+    const creators = new Set<string>();
+    for (const [collection, doc] of storeDocuments(docs)) {
+      if (!isBackendName(collection)) throw new Error(`unknown collection ${collection}`);
+      const parsed = documentSchemas[collection].safeParse(doc);
+      expect(parsed.success, `${collection}/${doc._id}: ${parsed.error?.message}`).toBe(true);
+      ids.add(`${collection}/${doc._id}`);
+      if (typeof doc.creator === 'string') creators.add(doc.creator);
+      perCollection.set(collection, (perCollection.get(collection) ?? 0) + 1);
+    }
+    expect(ids.size).toBe(docs);
+    expect(perCollection.get('exercises')).toBe(LIBRARY);
+    expect(perCollection.get('users')).toBe(coachesFor(docs));
+    expect(creators.size).toBe(coachesFor(docs));
+    for (const c of ['teams', 'players', 'trainings', 'trainings_attendance', 'trainings_rating']) expect(perCollection.get(c), c).toBeGreaterThan(0);
+  });
+
+  it('is stored as the application stores documents, and is filled once for later runs', async () => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-fill-'));
+    try {
+      const first = await filledStore(2500, cache);
+      const again = await filledStore(2500, cache);
+      expect([first.fillSeconds === null, again.fillSeconds]).toEqual([false, null]);
+      expect(again.file).toBe(first.file);
+
+      const storage = openSqlite(first.file);
+      await storage.init();
+      try {
+        const expected = [...storeDocuments(2500)].filter(([c]) => c === 'trainings').map(([, d]) => d);
+        const stored = (await storage.loadAll('trainings')).map((s) => decode(JSON.parse(s.json)));
+        expect(stored).toEqual(expected.sort((a, b) => (a._id < b._id ? -1 : 1)));
+        expect(stored[0]).toMatchObject({ date: expect.any(Date) });
+        const user = await storage.get('users', 'coach0');
+        expect(user?.insertedBy).toBeNull();
+        expect((await storage.get('trainings', 'coach0r0'))?.insertedBy).toBe('coach0');
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  });
+});
