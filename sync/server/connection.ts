@@ -6,7 +6,7 @@ import { LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type Writ
 import { applyModifier, matcher, ModifierError, modifierProblem, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
 import { decode, deepEqual, encode } from '../wire.js';
 import { CachedDoc } from './cache.js';
-import type { Mux, Subscriber } from './mux.js';
+import type { Frame, Mux, Subscriber } from './mux.js';
 import type { SyncServer } from './registry.js';
 import { CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
 
@@ -55,7 +55,7 @@ export class Connection {
     this.sendRaw(JSON.stringify(frame));
   }
 
-  sendRaw(text: string): void {
+  sendRaw(frame: Frame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // Checked before adding, so that one frame larger than the limit (a big library) still goes out
     // to a client that reads it.
@@ -63,7 +63,8 @@ export class Connection {
       this.closeOverLimit('Too much data waiting to be sent');
       return;
     }
-    this.ws.send(text);
+    // Bytes shared with other sockets go out as they are: ws neither copies nor masks a server's frame.
+    this.ws.send(frame, { binary: false });
   }
 
   close(code = 1000, reason = ''): void {
@@ -251,6 +252,11 @@ export class Connection {
       sub.muxes.push(mux);
       const coll = this.server.cache.coll(spec.collection);
       if (held.size === 0) {
+        if (specs.length === 1) {
+          const frame = mux.initFrame(coll);
+          if (frame) this.sendRaw(frame);
+          return;
+        }
         const all = mux.allItems(coll);
         if (all) items.push(all);
         continue;

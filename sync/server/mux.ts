@@ -7,9 +7,12 @@ import type { CachedDoc } from './cache.js';
 
 export type Transform = (doc: Doc) => Doc;
 
+/** A serialised frame: bytes when the same frame goes to many sockets, so that it is encoded once. */
+export type Frame = string | Buffer;
+
 export interface Subscriber {
   /** Takes an already serialised frame. */
-  sendRaw(text: string): void;
+  sendRaw(frame: Frame): void;
 }
 
 export class Mux {
@@ -19,8 +22,8 @@ export class Mux {
   idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly match: (doc: Doc) => boolean;
   private itemJson: Map<string, string> | null = null;
-  /** All members' items joined, for subscribers that hold nothing yet; dropped at every change. */
-  private allJson: string | null = null;
+  /** The init frame for subscribers that hold nothing yet, as bytes; dropped at every change. */
+  private initBytes: Buffer | null = null;
 
   constructor(
     readonly key: string,
@@ -53,15 +56,20 @@ export class Mux {
 
   /** Every member's item, comma separated. */
   allItems(coll: Map<string, CachedDoc>): string {
-    if (this.allJson === null) {
-      const parts: string[] = [];
-      for (const id of this.members.keys()) {
-        const entry = coll.get(id);
-        if (entry) parts.push(this.item(entry));
-      }
-      this.allJson = parts.join(',');
+    const parts: string[] = [];
+    for (const id of this.members.keys()) {
+      const entry = coll.get(id);
+      if (entry) parts.push(this.item(entry));
     }
-    return this.allJson;
+    return parts.join(',');
+  }
+
+  /** The whole set as one init frame of this publication, or null when the set is empty. A library
+   * that thousands of clients load after a deploy is serialised and encoded once for all of them. */
+  initFrame(coll: Map<string, CachedDoc>): Buffer | null {
+    if (this.members.size === 0) return null;
+    this.initBytes ??= Buffer.from(`{"t":"init","p":${JSON.stringify(this.pub)},"docs":[${this.allItems(coll)}],"gone":[]}`);
+    return this.initBytes;
   }
 
   /** Applies a committed change and tells every subscriber; `entry` is null for a removal. */
@@ -69,17 +77,17 @@ export class Mux {
     const inBefore = this.members.has(id);
     const inAfter = entry !== null && this.match(entry.doc);
     this.itemJson?.delete(id);
-    if (inAfter || inBefore) this.allJson = null;
+    if (inAfter || inBefore) this.initBytes = null;
     if (inAfter) {
       this.members.set(id, entry.version);
       if (this.subscribers.size === 0) return;
       const item = this.item(entry);
-      const frame = `{"t":"d","p":${JSON.stringify(this.pub)},${item.slice(1)}`;
+      const frame = Buffer.from(`{"t":"d","p":${JSON.stringify(this.pub)},${item.slice(1)}`);
       for (const s of this.subscribers) s.sendRaw(frame);
     } else if (inBefore) {
       this.members.delete(id);
       if (this.subscribers.size === 0) return;
-      const frame = JSON.stringify({ t: 'x', p: this.pub, c: this.collection, id });
+      const frame = Buffer.from(JSON.stringify({ t: 'x', p: this.pub, c: this.collection, id }));
       for (const s of this.subscribers) s.sendRaw(frame);
     }
   }
