@@ -17,8 +17,8 @@ describe('one encoding per change and per published set', () => {
     const mux = new Mux('k', 'Exercises', 'exercises', { published: true }, undefined, null);
     const subs = [listener(), listener(), listener()];
     for (const s of subs) mux.subscribers.add(s);
-    mux.change('e1', stored({ _id: 'e1', published: true, when: new Date(5) }, 3));
-    mux.change('e1', null);
+    mux.change('e1', stored({ _id: 'e1', published: true, when: new Date(5) }, 3), 3);
+    mux.change('e1', null, 4);
     for (const s of subs) expect(s.frames).toHaveLength(2);
     for (const i of [0, 1]) {
       expect(Buffer.isBuffer(subs[0].frames[i])).toBe(true);
@@ -37,22 +37,24 @@ describe('one encoding per change and per published set', () => {
     plain.subscribers.add(a);
     own.subscribers.add(b);
     const entry = stored({ _id: 'u1', services: { secret: 'x' } }, 1);
-    plain.change('u1', entry);
-    own.change('u1', entry);
+    plain.change('u1', entry, 1);
+    own.change('u1', entry, 1);
     expect(JSON.parse(a.frames[0].toString())).toMatchObject({ p: 'UsersAdminList', doc: { services: { secret: 'x' } } });
     expect(JSON.parse(b.frames[0].toString())).toEqual({ t: 'd', p: 'CurrentUser', c: 'users', id: 'u1', v: 1, doc: { _id: 'u1' } });
   });
 
-  it('sends the whole set as one shared init frame, made again after a change', () => {
+  it('sends the whole set as one init frame shared by its subscribers, made again after a change', () => {
     const mux = new Mux('k', 'Exercises', 'exercises', {}, undefined, null);
     const coll = new Map([['e1', stored({ _id: 'e1' }, 1)]]);
-    mux.fill(coll.values());
+    mux.change('e1', coll.get('e1')!, 1);
+    mux.subscribers.add(listener());
+    mux.subscribers.add(listener());
     const first = mux.initFrame(coll);
     expect(mux.initFrame(coll)).toBe(first);
     expect(JSON.parse(first!.toString())).toEqual({ t: 'init', p: 'Exercises', docs: [{ c: 'exercises', id: 'e1', v: 1, doc: { _id: 'e1' } }], gone: [] });
     const next = stored({ _id: 'e2' }, 2);
     coll.set('e2', next);
-    mux.change('e2', next);
+    mux.change('e2', next, 2);
     expect(JSON.parse(mux.initFrame(coll)!.toString()).docs.map((d: any) => d.id)).toEqual(['e1', 'e2']);
   });
 });

@@ -7,7 +7,7 @@ import { applyModifier, matcher, ModifierError, modifierProblem, selectorProblem
 import { decode, deepEqual, encode } from '../wire.js';
 import { CachedDoc } from './cache.js';
 import type { Frame, Mux, Subscriber } from './mux.js';
-import type { SyncServer } from './registry.js';
+import { muxKey, type SyncServer } from './registry.js';
 import { CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
 
 function modified(doc: Doc, mod: Modifier): Doc {
@@ -39,6 +39,9 @@ export class Connection {
   private subTokens: number;
   private subTokensAt = Date.now();
   private closed = false;
+  /** The user whose document this connection holds. */
+  private heldUser: string | null = null;
+  private moving: Promise<void> = Promise.resolve();
 
   constructor(private readonly server: SyncServer, private readonly ws: WebSocket) {
     this.subTokens = server.limits.maxSubscribesPerMinute;
@@ -91,6 +94,8 @@ export class Connection {
     this.inboxBytes = 0;
     for (const sub of this.subs.values()) for (const m of sub.muxes) this.server.releaseMux(m, sub);
     this.subs.clear();
+    if (this.heldUser) this.server.release(this.server.options.usersCollection, this.heldUser);
+    this.heldUser = null;
     this.server.connections.delete(this);
   }
 
@@ -167,8 +172,8 @@ export class Connection {
       case 'unsub': {
         const sub = this.subs.get(frame.p);
         if (sub) {
-          for (const m of sub.muxes) this.server.releaseMux(m, sub);
           this.subs.delete(frame.p);
+          for (const m of sub.muxes) this.server.releaseMux(m, sub);
         }
         return;
       }
@@ -190,8 +195,11 @@ export class Connection {
     }
     if (resume && this.server.options.resume) {
       try {
-        this.userId = await this.server.options.resume(resume, this);
+        const id = await this.server.options.resume(resume, this);
+        this.userId = id;
+        await this.holdUser(id);
       } catch (err) {
+        this.userId = null;
         this.server.log('resume failed', err);
       }
     }
@@ -206,7 +214,7 @@ export class Connection {
     return list;
   }
 
-  private subscribe(name: string, have?: [string, string, number][]): void {
+  private async subscribe(name: string, have?: [string, string, number][]): Promise<void> {
     if (this.subs.has(name)) {
       this.send({ t: 'ready', p: name });
       return;
@@ -227,8 +235,8 @@ export class Connection {
     // Known before its documents are sent: a send past the limit closes the connection, and the
     // clean-up must find this subscription to let go of its sets.
     this.subs.set(name, sub);
-    this.attachMuxes(sub, specs, held);
-    this.send({ t: 'ready', p: name });
+    await this.serially(() => this.attachMuxes(sub, specs, held));
+    if (this.subs.get(name) === sub) this.send({ t: 'ready', p: name });
   }
 
   /** Every new subscription sends its publication's documents: a client that keeps unsubscribing and
@@ -243,11 +251,25 @@ export class Connection {
     return true;
   }
 
+  /** Subscribing and re-selecting after a change of the user wait for each other: both move a
+   * subscription's sets, and each reads from the store on the way. */
+  private serially(fn: () => Promise<void>): Promise<void> {
+    const run = this.moving.then(fn);
+    this.moving = run.catch((err: unknown) => this.server.log('moving subscriptions failed', err));
+    return run;
+  }
+
   /** Joins the shared sets and sends the client what it lacks of them and what it must drop. */
-  private attachMuxes(sub: Sub, specs: PubSpec[], held: Map<string, number>): void {
+  private async attachMuxes(sub: Sub, specs: PubSpec[], held: Map<string, number>): Promise<void> {
     const items: string[] = [];
     for (const spec of specs) {
-      const mux = this.server.acquireMux(sub.name, spec);
+      const mux = await this.server.acquireMux(sub.name, spec);
+      if (this.closed || this.subs.get(sub.name) !== sub) {
+        // Gone while the set was read: nobody will let go of it otherwise.
+        mux.subscribers.add(sub);
+        this.server.releaseMux(mux, sub);
+        return;
+      }
       mux.subscribers.add(sub);
       sub.muxes.push(mux);
       const coll = this.server.cache.coll(spec.collection);
@@ -280,27 +302,45 @@ export class Connection {
   }
 
   /** The user of this connection changed, or the user's document did: re-select every subscription. */
-  userChanged(): void {
-    for (const sub of this.subs.values()) {
-      const specs = this.specs(sub.name);
-      const list = typeof specs === 'string' ? [] : specs;
-      const keys = list.map((s) => `${sub.name}\u0000${s.collection}\u0000${JSON.stringify(encode(s.selector))}`);
-      if (keys.length === sub.muxes.length && keys.every((k, i) => sub.muxes[i].key === k)) continue;
-      const held = new Map<string, number>();
-      for (const m of sub.muxes) {
-        for (const [id, v] of m.members) held.set(`${m.collection}\u0000${id}`, v);
-        this.server.releaseMux(m, sub);
+  userChanged(): Promise<void> {
+    return this.serially(async () => {
+      for (const sub of [...this.subs.values()]) {
+        if (this.closed) return;
+        const specs = this.specs(sub.name);
+        const list = typeof specs === 'string' ? [] : specs;
+        const keys = list.map((s) => muxKey(sub.name, s));
+        if (keys.length === sub.muxes.length && keys.every((k, i) => sub.muxes[i].key === k)) continue;
+        const held = new Map<string, number>();
+        for (const m of sub.muxes) {
+          for (const [id, v] of m.members) held.set(`${m.collection}\u0000${id}`, v);
+          this.server.releaseMux(m, sub);
+        }
+        sub.muxes = [];
+        await this.attachMuxes(sub, list, held);
       }
-      sub.muxes = [];
-      this.attachMuxes(sub, list, held);
-    }
+    });
   }
 
-  setUserId(id: string | null): void {
+  async setUserId(id: string | null): Promise<void> {
     if (id === this.userId) return;
     this.userId = id;
+    await this.holdUser(id);
     this.send({ t: 'user', user: id });
-    this.userChanged();
+    await this.userChanged();
+  }
+
+  /** The signed-in user's document is held while the connection is signed in: rules and
+   * publications read it at every frame. */
+  private async holdUser(id: string | null): Promise<void> {
+    const users = this.server.options.usersCollection;
+    const before = this.heldUser;
+    this.heldUser = null;
+    if (before) this.server.release(users, before);
+    if (!id) return;
+    const found = await this.server.hold(users, id);
+    if (!found) return;
+    if (this.closed || this.userId !== id || this.heldUser !== null) this.server.release(users, id);
+    else this.heldUser = id;
   }
 
   /** Applies a write once per (session, seq), fans its changes out, then answers: data before result. */
@@ -370,7 +410,7 @@ export class Connection {
         if (existing.insertedBy !== null && existing.insertedBy === this.userId) return doc._id;
         throw new SyncError('A document with this _id exists already');
       }
-      deny(rule.insert ? rule.insert(ctx, doc) : false);
+      deny(rule.insert ? await rule.insert(ctx, doc) : false);
       const fixed = rule.fix ? rule.fix(ctx, doc, null) : doc;
       check(fixed);
       await tx.put(frame.c, fixed._id, CachedDoc.storedJson(fixed), this.userId);
@@ -385,12 +425,12 @@ export class Connection {
     }
     const byId = typeof sel._id === 'string' && Object.keys(sel).length === 1;
     const targets: string[] = [];
-    for (const d of this.server.find(frame.c, sel as Selector)) {
+    for (const d of await this.server.fetch(frame.c, sel as Selector)) {
       if (!rule.read || rule.read(ctx, d)) targets.push(d._id);
       else if (byId) throw new SyncError('Access denied');
     }
     const match = matcher(sel as Selector);
-    // The selector chose from the in-memory copy; inside the transaction each target is read again
+    // The selector chose outside the transaction; inside the transaction each target is read again
     // (and held against concurrent writers until commit) and must still match, so the change applies
     // to the stored document: a concurrent $addToSet elsewhere is kept, not overwritten. All targets
     // are read before the first write, in one order, so two such writes cannot wait for each other.
@@ -404,7 +444,7 @@ export class Connection {
     }
     if (frame.op === 'remove') {
       for (const { id, old } of fresh) {
-        deny(rule.remove ? rule.remove(ctx, old) : false);
+        deny(rule.remove ? await rule.remove(ctx, old) : false);
         await tx.delete(frame.c, id);
       }
       return fresh.length;
@@ -412,7 +452,7 @@ export class Connection {
     const mod = arg?.mod as Modifier;
     for (const { id, old, insertedBy } of fresh) {
       const next = modified(old, mod);
-      deny(rule.update ? rule.update(ctx, old, next) : false);
+      deny(rule.update ? await rule.update(ctx, old, next) : false);
       const fixed = rule.fix ? rule.fix(ctx, next, old) : next;
       check(fixed);
       if (!deepEqual(fixed, old)) await tx.put(frame.c, id, CachedDoc.storedJson(fixed), insertedBy);

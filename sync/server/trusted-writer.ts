@@ -37,7 +37,8 @@ export class TrustedWriter {
     return stored ? CachedDoc.fromStored(stored.json, stored.version, stored.insertedBy).doc : null;
   }
 
-  find(collection: string, selector: Selector): Doc[] {
-    return this.server.find(collection, selector);
+  /** Chooses documents outside the transaction; change each through `get` or `update`, which read it again. */
+  find(collection: string, selector: Selector): Promise<Doc[]> {
+    return this.server.fetch(collection, selector);
   }
 }

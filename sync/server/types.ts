@@ -31,10 +31,11 @@ export type Publication = (user: Doc | null) => PubSpec | PubSpec[] | null;
 
 /** A rule answers true to allow, or false / a reason to refuse. */
 export type RuleAnswer = boolean | string;
+/** Rules that look at other documents read them from the store, and answer later. */
 export interface Rule {
-  insert?(ctx: Ctx, doc: Doc): RuleAnswer;
-  update?(ctx: Ctx, oldDoc: Doc, newDoc: Doc): RuleAnswer;
-  remove?(ctx: Ctx, doc: Doc): RuleAnswer;
+  insert?(ctx: Ctx, doc: Doc): RuleAnswer | Promise<RuleAnswer>;
+  update?(ctx: Ctx, oldDoc: Doc, newDoc: Doc): RuleAnswer | Promise<RuleAnswer>;
+  remove?(ctx: Ctx, doc: Doc): RuleAnswer | Promise<RuleAnswer>;
   /** Server-side completion of an allowed write (forced values); returns the document to store. */
   fix?(ctx: Ctx, newDoc: Doc, oldDoc: Doc | null): Doc;
   /** Checks the shape of a document; returns the refusal reason, or null. */
@@ -46,7 +47,8 @@ export interface Rule {
 }
 
 export interface MethodCtx extends Ctx {
-  setUserId(id: string | null): void;
+  /** Signs the connection in or out; resolves when its user's document is held and its subscriptions follow. */
+  setUserId(id: string | null): Promise<void>;
   server: SyncServer;
 }
 export type MethodFn = (this: MethodCtx, ...args: any[]) => unknown | Promise<unknown>;
@@ -68,6 +70,8 @@ export interface SyncServerOptions {
   /** Collections that only the server's own code reads and writes (no rule, no publication). */
   serverCollections?: string[];
   limits?: Partial<ConnectionLimits>;
+  /** How long a published set, and the documents only it holds, stay after its last subscriber left. */
+  dropAfterMs?: number;
 }
 
 /** What one connection may make the server hold. */
