@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     await firstStart(srv.app, () => {});
     const { sync, store } = srv.app;
     const coach = await srv.app.accounts.createUser({ email: 'bench@example.org', password: 'bench-pw', verified: true });
-    const library = sync.find(C.Exercises, {}, { sort: { _id: 1 } }).filter((d) => Array.isArray(d.pdf_images) && d.pdf_images.length > 0).slice(0, DRILLS);
+    const library = (await sync.fetch(C.Exercises, {}, { sort: { _id: 1 } })).filter((d) => Array.isArray(d.pdf_images) && d.pdf_images.length > 0).slice(0, DRILLS);
     if (library.length < DRILLS) throw new Error(`the seeded library has only ${library.length} drills with pictures`);
     await sync.insert(C.Teams, { _id: 'benchTeam', name: 'Falken U14', creator: coach, playerIds: [], enabled: true, created: new Date() });
     const fullness = library.reduce((n, d) => n + ((d.duration_avg as number) || 0), 0);

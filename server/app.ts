@@ -83,6 +83,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     checkOrigin: (origin, req) => allowedOrigins.has(origin) || sameHost(origin, req.headers.host),
     clientVersion: () => clientVersion(path.join(root, 'client', 'dist', 'index.html')),
     limits: config.syncLimits,
+    dropAfterMs: config.syncDropAfterMs,
   });
   const accounts = new Accounts(sync, { config, mailer, isAdmin, log: opts.log });
   accountsRef.current = accounts;
@@ -112,7 +113,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   const shares = new ShareLinks(sync);
   registerMethods(sync, { config, pictures, isAdmin, calendar, shares });
   await sync.start();
-  for (const p of sync.find(PICTURES)) pictures.markConfirmed(p._id);
+  for (const p of await sync.fetch(PICTURES)) pictures.markConfirmed(p._id);
   sync.onChange((collection, id, _old, next) => collection === PICTURES && next && pictures.markConfirmed(id));
   await pictures.start();
   const sweeper = setInterval(() => pictures.sweep().catch((err: unknown) => console.error('removing unconfirmed uploads failed:', err)), sweepEveryMs);

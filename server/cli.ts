@@ -36,7 +36,7 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
       await app.accounts.createUser({ email, password, verified: true, profile: { role: 'admin' } });
       out(`Administrator ${email} angelegt.`);
     } else {
-      const user = app.accounts.findByEmail(email);
+      const user = await app.accounts.findByEmail(email);
       if (!user) {
         out(`Kein Konto mit der Adresse ${email}.`);
         return 1;

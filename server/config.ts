@@ -1,7 +1,7 @@
 // Every setting of the server, read from the environment. The defaults make `npm start` work on a
 // fresh machine: SQLite, a local picture folder and a mail outbox inside the data folder.
 import path from 'node:path';
-import { DEFAULT_LIMITS, type ConnectionLimits } from '../sync/server/index.js';
+import { DEFAULT_DROP_AFTER_MS, DEFAULT_LIMITS, type ConnectionLimits } from '../sync/server/index.js';
 
 export interface Config {
   port: number;
@@ -31,6 +31,8 @@ export interface Config {
   adminPictureMaxBytes: number;
   /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
   syncLimits: ConnectionLimits;
+  /** How long the documents of a publication stay in memory after its last subscriber left. */
+  syncDropAfterMs: number;
   limits: Limits;
   /** Whether the first start gives the demo coach a season of players and trainings. */
   demoSeason: boolean;
@@ -154,6 +156,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxSubscriptions: limit('SYNC_MAX_SUBSCRIPTIONS', DEFAULT_LIMITS.maxSubscriptions, env),
       maxSubscribesPerMinute: limit('SYNC_MAX_SUBSCRIBES_PER_MINUTE', DEFAULT_LIMITS.maxSubscribesPerMinute, env),
     },
+    syncDropAfterMs: limit('SYNC_DROP_AFTER_MS', DEFAULT_DROP_AFTER_MS, env),
     limits: readLimits(env),
     demoSeason: onOff('DEMO_SEASON', true, env),
   };

@@ -28,13 +28,13 @@ export async function firstStart(app: App, log: (line: string) => void = console
       for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
       return id;
     },
-    existingCount: sync.find(C.Exercises).length,
+    existingCount: (await sync.fetch(C.Exercises)).length,
     store: app.store,
     creatorId: SYSTEM_USER,
     log,
   });
 
-  if (sync.find(C.AppDetails).length === 0) {
+  if ((await sync.fetch(C.AppDetails, {}, { limit: 1 })).length === 0) {
     await sync.insert(C.AppDetails, {
       _id: 'app-details',
       faq: '<h3>Wie plane ich ein Training?</h3><p>Lege unter „Trainings“ ein neues Training an und füge Übungen aus der Bibliothek hinzu.</p>',
@@ -46,7 +46,7 @@ export async function firstStart(app: App, log: (line: string) => void = console
     });
   }
 
-  if (sync.find(C.Users).length === 0) {
+  if ((await sync.fetch(C.Users, {}, { limit: 1 })).length === 0) {
     const password = randomBytes(9).toString('base64url');
     const id = await app.accounts.createUser({ email: DEMO_EMAIL, password, verified: true, profile: { first_name: 'Demo', last_name: 'Trainer', role: 'guest' } });
     await insertDemoTeam(app, id, now);
@@ -61,7 +61,7 @@ export async function firstStart(app: App, log: (line: string) => void = console
  * adds none.
  */
 async function insertDemoTeam(app: App, coachId: string, now: Date): Promise<void> {
-  const season = demoSeason({ coachId, now, library: app.sync.find(C.Exercises) as LibraryDrill[], makeId: newId });
+  const season = demoSeason({ coachId, now, library: (await app.sync.fetch(C.Exercises)) as LibraryDrill[], makeId: newId });
   const writes: [string, readonly object[]][] = app.config.demoSeason
     ? [
         [C.Teams, [season.team]],

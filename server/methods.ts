@@ -64,7 +64,7 @@ export function registerMethods(sync: SyncServer, deps: MethodDeps): void {
     if (!who.isAdmin) throw new SyncError('Only administrators may do this');
     if (typeof exerciseId !== 'string') throw new SyncError('An exercise id is needed');
     for (const collection of [C.Exercises, C.UserExercises]) {
-      const doc = sync.findOne(collection, exerciseId);
+      const doc = await sync.fetchOne(collection, exerciseId);
       if (!doc) continue;
       const flag = isAnimated(doc);
       if (doc.is_animated !== flag) await sync.update(collection, exerciseId, { is_animated: flag });

@@ -21,8 +21,16 @@ export function adminUserView(doc: Doc): Doc {
 export const CURRENT_USER_PUBLICATION = 'CurrentUser';
 
 export function registerPublications(sync: SyncServer, isAdmin: (user: Doc | null) => boolean): void {
-  const own = (collection: string, field = 'creator') => (user: Doc | null): PubSpec | null =>
-    user ? { collection, selector: { [field]: user._id } } : null;
+  // Every publication reads its documents from the store when first subscribed, by the field it selects by.
+  const own = (collection: string, field = 'creator') => {
+    sync.storeIndex(collection, { path: field });
+    return (user: Doc | null): PubSpec | null => (user ? { collection, selector: { [field]: user._id } } : null);
+  };
+  sync.storeIndex(C.Exercises, { path: 'published' });
+  sync.storeIndex(C.Clubs, { path: 'userIds', many: true });
+  // The training PDFs read a training's attendance and ratings.
+  sync.storeIndex(C.TrainingsAttendance, { path: 'training_id' });
+  sync.storeIndex(C.TrainingsRating, { path: 'training_id' });
   const adminOnly = (collection: string, transform?: (d: Doc) => Doc) => (user: Doc | null): PubSpec | null =>
     isAdmin(user) ? { collection, selector: {}, transform } : null;
 

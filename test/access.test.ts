@@ -205,21 +205,21 @@ describe('writing under the rules', () => {
     else expect(out.reason).toBe(expected);
   });
 
-  it('leaves the refused documents as they were', () => {
+  it('leaves the refused documents as they were', async () => {
     const s = srv.app.sync;
-    expect(s.findOne('teams', 'teamA')).toMatchObject({ name: 'Team teamA', creator: ids.coachA, enabled: false });
-    expect(s.findOne('teams', 'teamB')).toBeNull();
-    expect(s.findOne('teams', 'tX')).toBeNull();
-    expect(s.findOne('trainings', 'trainingA')).toMatchObject({ location: 'Halle', team_id: 'teamA' });
-    expect(s.findOne('users', ids.coachA)).toMatchObject({ profile: { first_name: 'Anna', place: { name: 'Halle 2' } } });
-    expect((s.findOne('users', ids.coachA) as any).profile.role).toBeUndefined();
-    expect(s.findOne('user_exercises', 'ownA2')).toMatchObject({ published: true, publishing_permission: true });
+    expect(await s.fetchOne('teams', 'teamA')).toMatchObject({ name: 'Team teamA', creator: ids.coachA, enabled: false });
+    expect(await s.fetchOne('teams', 'teamB')).toBeNull();
+    expect(await s.fetchOne('teams', 'tX')).toBeNull();
+    expect(await s.fetchOne('trainings', 'trainingA')).toMatchObject({ location: 'Halle', team_id: 'teamA' });
+    expect(await s.fetchOne('users', ids.coachA)).toMatchObject({ profile: { first_name: 'Anna', place: { name: 'Halle 2' } } });
+    expect(((await s.fetchOne('users', ids.coachA)) as any).profile.role).toBeUndefined();
+    expect(await s.fetchOne('user_exercises', 'ownA2')).toMatchObject({ published: true, publishing_permission: true });
   });
 
   it('does not make an administrator of a coach who types a staff address', async () => {
     const out = await attempt('coachB', 'users', { op: 'update', sel: B(), set: { 'emails.0.address': 'b@staff.example' } });
     expect(out.reason).toBeUndefined();
-    const me = srv.app.sync.findOne('users', ids.coachB) as any;
+    const me = await srv.app.sync.fetchOne('users', ids.coachB) as any;
     expect(me.emails[0]).toEqual({ address: 'b@staff.example', verified: false });
     expect(srv.app.isAdmin(me)).toBe(false);
     const out2 = await attempt('coachB', 'exercises', { op: 'update', sel: 'libPub', set: { rating: 'x' } });

@@ -125,7 +125,7 @@ describe('mails', () => {
     // Registration mails count too.
     results.push(await outcome(flood.callAsync('createUserFromAdmin', 'neu@example.org', 'passwort-1')));
     expect(results).toEqual(['done', 'done', TOO_MANY_REQUESTS, TOO_MANY_REQUESTS]);
-    expect(srv.app.accounts.findByEmail('neu@example.org')).toBeNull();
+    expect((await srv.app.accounts.findByEmail('neu@example.org'))).toBeNull();
     expect(await outcome(client(srv, '203.0.113.67').callAsync('forgotPassword', 'c@example.org'))).toBe('done');
     expect((await Promise.all(['a', 'b', 'c'].map((n) => mailsTo(srv, `${n}@example.org`)))).map((m) => m.length)).toEqual([1, 1, 1]);
   });
@@ -157,7 +157,8 @@ describe('registrations and the caller behind a proxy', () => {
     // What a caller puts in front of the proxy's entry does not make it someone else.
     expect(await register('198.51.100.9, 203.0.113.7', 'd@example.org')).toBe(TOO_MANY_REQUESTS);
     expect(await register('198.51.100.9', 'e@example.org')).toBe(otherCaller);
-    expect(['a', 'b', 'c', 'd', 'e'].filter((n) => srv.app.accounts.findByEmail(`${n}@example.org`))).toEqual(
+    const known = await Promise.all(['a', 'b', 'c', 'd', 'e'].map(async (n) => ((await srv.app.accounts.findByEmail(`${n}@example.org`)) ? [n] : [])));
+    expect(known.flat()).toEqual(
       otherCaller === 'done' ? ['a', 'b', 'e'] : ['a', 'b'],
     );
   });
@@ -197,7 +198,7 @@ describe('password hashing', () => {
     const srv = await server({ PASSWORD_HASH_COST: '15', PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '1' });
     const results = await Promise.all(['a', 'b', 'c', 'd'].map((n) => outcome(client(srv).callAsync('createUserFromAdmin', `${n}@example.org`, 'passwort-1'))));
     expect([...results].sort()).toEqual([SERVER_BUSY, SERVER_BUSY, 'done', 'done']);
-    expect(srv.app.sync.find('users')).toHaveLength(2);
+    expect((await srv.app.sync.fetch('users'))).toHaveLength(2);
   });
 
   it('answers a sign-in during a flood of registrations before the flood is through', async () => {

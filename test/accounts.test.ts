@@ -96,7 +96,7 @@ describe('registration and verification', () => {
     const srv = await server({ SMTP_URL: smtpUrl, PUBLIC_URL: 'https://app.velkora.test' });
     const c = guest(srv);
     const id = await c.callAsync<string>('createUserFromAdmin', 'New.Coach@Example.org', 'geheim-1', { role: 'admin', verified: true, first_name: 'X' });
-    const doc = srv.app.sync.findOne('users', id) as any;
+    const doc = (await srv.app.sync.fetchOne('users', id)) as any;
     expect(doc.emails).toEqual([{ address: 'New.Coach@Example.org', verified: false }]);
     expect(doc.profile.role).toBe('guest');
     expect(doc.profile.first_name).toBeUndefined();
@@ -121,7 +121,7 @@ describe('registration and verification', () => {
     expect(page).toContain('support@velkora.app');
     expect(page).not.toContain('{{supportEmail}}');
 
-    const verified = srv.app.sync.findOne('users', id) as any;
+    const verified = (await srv.app.sync.fetchOne('users', id)) as any;
     expect(verified.emails[0].verified).toBe(true);
     expect(verified.profile.verifiedAt).toBeInstanceOf(Date);
     const res2 = await c.callAsync<{ id: string }>('login', { email: 'new.coach@example.org', password: 'geheim-1' });
@@ -230,7 +230,7 @@ describe('forgotten password', () => {
 
     // A link older than an hour is refused, and used up by the attempt.
     await c.callAsync('forgotPassword', 'reset@example.org');
-    const again = await srv.app.sync.findOne('users', id) as any;
+    const again = (await srv.app.sync.fetchOne('users', id)) as any;
     await srv.app.sync.update('users', id, { 'services.password.reset.0.when': new Date(Date.now() - 61 * 60 * 1000) });
     await until(() => inbox.filter((m) => m.to.includes('reset@example.org')).length === 2, 'second reset mail');
     const link2 = linkIn(inbox.filter((m) => m.to.includes('reset@example.org')).at(-1)!.text, 'reset-password');
@@ -266,7 +266,7 @@ describe('password length', () => {
       // Seven characters, also when they take two UTF-16 units each.
       for (const pw of ['a', 'sieben7', '🏀🏀🏀🏀🏀🏀🏀']) expect(await reason(call(pw))).toBe(TOO_SHORT);
     }
-    expect(srv.app.accounts.findByEmail('neu@example.org')).toBeNull();
+    expect((await srv.app.accounts.findByEmail('neu@example.org'))).toBeNull();
     // The refusals did not use up the reset link, nor change the password.
     expect((await c.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'kurz' })).id).toBe(coach);
     expect(await stranger.callAsync('createUserFromAdmin', 'neu@example.org', '🏀🏀🏀🏀🏀🏀🏀🏀')).toBeTruthy();
@@ -297,7 +297,7 @@ describe('the staff domain', () => {
     await login(c, 'sly@example.org', 'pw');
     await ready(c, 'CurrentUser', 'UsersAdminList');
     await new Promise<void>((resolve, reject) => c.collection('users').update(id, { $set: { 'emails.0.address': 'sly@staff.example' } }, (e) => (e ? reject(e) : resolve())));
-    const doc = srv.app.sync.findOne('users', id) as any;
+    const doc = (await srv.app.sync.fetchOne('users', id)) as any;
     expect(doc.emails[0]).toEqual({ address: 'sly@staff.example', verified: false });
     expect(srv.app.isAdmin(doc)).toBe(false);
     expect(await reason(c.callAsync('setUserPasswordFromAdmin', id, 'x'))).toBe('Only administrators may do this');
@@ -332,18 +332,18 @@ describe('administrator methods', () => {
     const welcome = await simpleParser(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0])));
     expect(welcome.to && 'text' in welcome.to ? welcome.to.text : '').toBe('c@example.org');
     expect(welcome.text).toContain('Dein Velkora-Team');
-    expect((s.findOne('users', coach) as any).profile.last_app_usage_date_android).toBeInstanceOf(Date);
+    expect(((await s.fetchOne('users', coach)) as any).profile.last_app_usage_date_android).toBeInstanceOf(Date);
 
     const admin = guest(srv);
     await login(admin, 'boss@example.org', 'pw');
     expect(await admin.callAsync('setAnimationFlag', 'gif')).toBe(true);
-    expect(s.findOne('exercises', 'gif')?.is_animated).toBe(true);
+    expect((await s.fetchOne('exercises', 'gif'))?.is_animated).toBe(true);
     const made = await admin.callAsync<string>('createUserFromAdmin', 'made@example.org', 'geheim-pw2', { first_name: 'Mia', role: 'admin', verified: true, _id: null, createdAt: null });
-    expect(s.findOne('users', made)).toMatchObject({ emails: [{ address: 'made@example.org', verified: true }], profile: { first_name: 'Mia', role: 'admin' } });
+    expect((await s.fetchOne('users', made))).toMatchObject({ emails: [{ address: 'made@example.org', verified: true }], profile: { first_name: 'Mia', role: 'admin' } });
     await admin.callAsync('setUserPasswordFromAdmin', coach, 'vom-admin');
     await until(() => c.userId.value === null, 'coach signed out by the new password');
     expect(await admin.callAsync('removeAllUserData', coach)).toBe(3);
-    expect([s.findOne('teams', 't1'), s.findOne('trainings', 'tr1'), s.findOne('user_exercises', 'ue1')]).toEqual([null, null, null]);
+    expect([(await s.fetchOne('teams', 't1')), (await s.fetchOne('trainings', 'tr1')), (await s.fetchOne('user_exercises', 'ue1'))]).toEqual([null, null, null]);
     expect((await c.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'vom-admin' })).id).toBe(coach);
     // Removing the account closes the coach's sockets.
     await new Promise<void>((resolve, reject) => admin.collection('users').remove(coach, (e) => (e ? reject(e) : resolve())));

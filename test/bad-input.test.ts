@@ -92,13 +92,13 @@ describe('bad input', () => {
   it('refuses a document over the size limit', async () => {
     const f = await reply(w('insert', 'players', { _id: 'big', creator: coachId, notes: 'n'.repeat(300_000) }), isResult);
     expect(f.err.reason).toMatch(/notes|too large/);
-    expect(srv.app.sync.findOne('players', 'big')).toBeNull();
+    expect((await srv.app.sync.fetchOne('players', 'big'))).toBeNull();
   });
 
   it('still serves the same connection afterwards', async () => {
     const f = await reply(w('update', 'teams', { sel: { _id: 'team1' }, mod: { $set: { name: 'Neu' } } }), isResult);
     expect(f.res.v).toBe(1);
-    expect(srv.app.sync.findOne('teams', 'team1')).toMatchObject({ name: 'Neu', creator: coachId });
+    expect((await srv.app.sync.fetchOne('teams', 'team1'))).toMatchObject({ name: 'Neu', creator: coachId });
   });
 });
 

@@ -79,9 +79,9 @@ describe.each(storeKinds)('secret addresses on %s', (kind) => {
     expect(await coachA.callAsync('getCalendarFeed')).toMatchObject({ on: true });
 
     // Only the hash is kept; the coach's own document carries nothing of it.
-    expect(srv.app.sync.findOne(CALENDAR_FEEDS, hashSecret(secretOf(path)))).toMatchObject({ owner: idA });
-    expect(srv.app.sync.find(CALENDAR_FEEDS, { _id: secretOf(path) })).toEqual([]);
-    expect(JSON.stringify(srv.app.sync.findOne('users', idA))).not.toContain(hashSecret(secretOf(path)));
+    expect(await srv.app.sync.fetchOne(CALENDAR_FEEDS, hashSecret(secretOf(path)))).toMatchObject({ owner: idA });
+    expect(await srv.app.sync.fetch(CALENDAR_FEEDS, { _id: secretOf(path) })).toEqual([]);
+    expect(JSON.stringify(await srv.app.sync.fetchOne('users', idA))).not.toContain(hashSecret(secretOf(path)));
   });
 
   it('shares the plan only: its drills with times, pictures and descriptions, no players and no attendance', async () => {
@@ -166,8 +166,8 @@ describe.each(storeKinds)('secret addresses on %s', (kind) => {
     ['a guest\'s share', () => guest, 'createTrainingShare', ['tB'], 'You must be signed in'],
     ['a guest\'s calendar', () => guest, 'renewCalendarFeed', [], 'You must be signed in'],
   ])('refuses %s with the same reason, whatever exists', async (_label, who, method, args, reason) => {
-    const before = srv.app.sync.find(TRAINING_SHARES).length;
+    const before = (await srv.app.sync.fetch(TRAINING_SHARES)).length;
     await expect(who().callAsync(method, ...args)).rejects.toMatchObject({ reason });
-    expect(srv.app.sync.find(TRAINING_SHARES)).toHaveLength(before);
+    expect(await srv.app.sync.fetch(TRAINING_SHARES)).toHaveLength(before);
   });
 });

@@ -96,8 +96,8 @@ describe.each(storeKinds)('prototype keys on %s', (kind) => {
     const teams = coach.collection('teams');
     const renamed = await new Promise((resolve, reject) => teams.update('team1', { $set: { name: `T ${_label}` } }, (err, n) => (err ? reject(err) : resolve(n))));
     expect(renamed).toBe(1);
-    expect(srv.app.sync.findOne('teams', 'team1')).toMatchObject({ name: `T ${_label}`, creator: coachId });
+    expect(await srv.app.sync.fetchOne('teams', 'team1')).toMatchObject({ name: `T ${_label}`, creator: coachId });
     expect(coach.collection('exercises').findOne('lib1')?.title).toEqual({ de: 'Korbleger' });
-    expect(srv.app.sync.findOne('players', 'p9')).toBeNull();
+    expect(await srv.app.sync.fetchOne('players', 'p9')).toBeNull();
   });
 });

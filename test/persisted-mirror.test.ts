@@ -83,7 +83,7 @@ describe('the persisted mirror', () => {
     next.connect();
     await ready(next, 'Trainings');
     await until(() => next.pendingCount === 0, 'the resent write answered');
-    expect(srv.app.sync.find('trainings', {}).map((d) => d._id)).toEqual(['t-new']);
+    expect((await srv.app.sync.fetch('trainings', {})).map((d) => d._id)).toEqual(['t-new']);
   });
 
   it('fills the collections before the socket connects; the resync replaces what changed and removes what is gone', async () => {
@@ -121,7 +121,7 @@ describe('the persisted mirror', () => {
     await until(() => answers === 2 && next.collection('trainings').findOne('t3')?.duration === '120', 'the resync and the answers');
     expect(ids(next, 'trainings')).toEqual(['t1', 't3']);
     expect(next.collection('trainings').findOne('t1')?.duration).toBe('90');
-    expect(srv.app.sync.find('trainings', { _id: 't3' })[0]?.duration).toBe('120');
+    expect((await srv.app.sync.fetch('trainings', { _id: 't3' }))[0]?.duration).toBe('120');
 
     // The copy follows: a third start holds the server's state.
     await next.mirrorSettled();
@@ -197,6 +197,6 @@ describe('the persisted mirror', () => {
     const next = client(srv, store, mirror, { log });
     await until(() => next.collection('trainings').findOne('t1')?.duration === '75' && next.userId.value === coach, 'the queued write over the server’s data');
     await until(() => next.pendingCount === 0, 'the queue delivered');
-    expect(srv.app.sync.find('trainings', { _id: 't1' })[0]?.duration).toBe('75');
+    expect((await srv.app.sync.fetch('trainings', { _id: 't1' }))[0]?.duration).toBe('75');
   });
 });

@@ -41,7 +41,7 @@ describe.each(storeKinds)('rosters on %s', (kind) => {
   async function everywhere(expected: string[]): Promise<void> {
     const want = [...expected].sort();
     expect(await stored()).toEqual(want);
-    expect([...(srv.app.sync.findOne('teams', 'team1')!.playerIds as string[])].sort()).toEqual(want);
+    expect([...((await srv.app.sync.fetchOne('teams', 'team1'))!.playerIds as string[])].sort()).toEqual(want);
     await until(() => mirrored(a).join() === want.join() && mirrored(b).join() === want.join(), `both mirrors holding ${want.join()}`);
   }
 

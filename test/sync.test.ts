@@ -101,7 +101,7 @@ describe.each(storeKinds)('sync on %s', (kind) => {
     await ready(c2, 'Trainings');
     await until(() => c2.pendingCount === 0, 'queue sent');
     expect(c2.userId.value).toBe(coachId);
-    const stored = srv2.app.sync.find('trainings', { creator: coachId }, { sort: { _id: 1 } });
+    const stored = await srv2.app.sync.fetch('trainings', { creator: coachId }, { sort: { _id: 1 } });
     expect(stored.map((d) => [d._id, d.location])).toEqual([
       ['off1', 'Turnhalle Nord'],
       ['off2', 'Halle'],
@@ -132,7 +132,7 @@ describe.each(storeKinds)('sync on %s', (kind) => {
     b.ws.send(w(1, 'first'));
     await until(() => b.frames.some((f) => f.t === 'r'), 'replayed answer');
     expect(b.frames.find((f) => f.t === 'r')).toMatchObject({ seq: 1, res: { v: 1 } });
-    expect(srv.app.sync.findOne('trainings', 'r1')?.location).toBe('second');
+    expect((await srv.app.sync.fetchOne('trainings', 'r1'))?.location).toBe('second');
     b.ws.close();
   });
 
@@ -207,7 +207,7 @@ describe.each(storeKinds)('sync on %s', (kind) => {
     trainings.update('tw', { $set: { duration: '60', location: 'Halle 2' } });
     stop();
     await until(() => c.pendingCount === 0, 'both written');
-    expect(srv.app.sync.findOne('trainings', 'tw')).toMatchObject({ duration: '60', location: 'korrigiert' });
+    expect(await srv.app.sync.fetchOne('trainings', 'tw')).toMatchObject({ duration: '60', location: 'korrigiert' });
   });
 });
 
@@ -219,7 +219,7 @@ describe('several server instances on one PostgreSQL', () => {
     const b = await startServer(db);
     cleanups.push(() => b.stop());
     const coachId = await a.app.accounts.createUser({ email: 'multi@example.org', password: 'pw-multi-1', verified: true });
-    await until(() => !!b.app.sync.findOne('users', coachId), 'user reaches B');
+    expect(await b.app.sync.fetchOne('users', coachId)).not.toBeNull();
     await a.app.sync.insert('teams', { _id: 'team-a', name: 'U16', creator: coachId, playerIds: [], enabled: true, created: new Date() } as any);
     const ca = client(a);
     const cb = client(b);

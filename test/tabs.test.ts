@@ -38,9 +38,8 @@ describe.each(storeKinds)('tabs of one browser on %s', (kind) => {
   };
   const training = (id: string, extra: Record<string, unknown> = {}) => ({ _id: id, team_id: 'team-t', creator: coachId, date: new Date('2027-01-09T18:00:00Z'), duration: '60', location: 'Halle', exercises: [], ...extra });
   /** What the server holds of this test's trainings, by id. */
-  const stored = (tag: string) =>
-    srv.app.sync
-      .find('trainings', { creator: coachId }, { sort: { _id: 1 } })
+  const stored = async (tag: string) =>
+    (await srv.app.sync.fetch('trainings', { creator: coachId }, { sort: { _id: 1 } }))
       .filter((d) => d._id.startsWith(tag))
       .map((d) => [d._id, d.location]);
   const mirrored = (c: SyncClient, tag: string) =>
@@ -133,7 +132,7 @@ describe.each(storeKinds)('tabs of one browser on %s', (kind) => {
     dup.collection('trainings').insert(training(`${tag}d1`));
     await until(() => dup.pendingCount === 0, 'duplicate answered');
     a.connect();
-    await expect.poll(() => stored(tag).map(([id]) => id)).toEqual([`${tag}a1`, `${tag}a2`, `${tag}d1`]);
+    await expect.poll(async () => (await stored(tag)).map(([id]) => id)).toEqual([`${tag}a1`, `${tag}a2`, `${tag}d1`]);
     expect(sessionRecords(p)).toHaveLength(3);
   });
 
@@ -154,7 +153,7 @@ describe.each(storeKinds)('tabs of one browser on %s', (kind) => {
     for (const [i, s] of starters.entries()) {
       await new Promise((resolve) => s.collection('trainings').insert(training(`${tag}own${i}`), resolve));
     }
-    expect(stored(tag)).toEqual([
+    expect(await stored(tag)).toEqual([
       [`${tag}ok`, 'Zuletzt'],
       [`${tag}own0`, 'Halle'],
       [`${tag}own1`, 'Halle'],

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { simpleParser } from 'mailparser';
 import type { SyncClient } from '../sync/client/index.js';
-import { connect, freshDatabase, login, ready, startServer, storeKinds, until, type TestDb, type TestServer } from './harness.js';
+import { connect, freshDatabase, login, ready, startServer, storeKinds, type TestDb, type TestServer } from './harness.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -34,7 +34,7 @@ function setAddress(c: SyncClient, id: string, address: string): Promise<string>
   return outcome(new Promise<void>((resolve, reject) => c.collection('users').update(id, { $set: { 'emails.0.address': address } }, (e) => (e ? reject(e) : resolve()))));
 }
 
-const addressOf = (srv: TestServer, id: string) => (srv.app.sync.findOne('users', id) as unknown as { emails: { address: string }[] }).emails[0].address;
+const addressOf = async (srv: TestServer, id: string) => ((await srv.app.sync.fetchOne('users', id)) as unknown as { emails: { address: string }[] }).emails[0].address;
 
 describe.each(storeKinds)('unique addresses (%s)', (kind) => {
   it('refuses another user\'s address on every path, in any case and spacing', async () => {
@@ -56,8 +56,8 @@ describe.each(storeKinds)('unique addresses (%s)', (kind) => {
       expect(await outcome(accounts.createUser({ email: variant, password: 'passwort-2' }))).toBe('Email already exists.');
     }
     expect(await setAddress(mallory, coach, 'kein-adresse')).toBe('Invalid email address');
-    expect([addressOf(srv, victim), addressOf(srv, coach)]).toEqual(['Vera@Example.org', 'mallory@example.org']);
-    expect(srv.app.sync.find('users')).toHaveLength(3);
+    expect([await addressOf(srv, victim), await addressOf(srv, coach)]).toEqual(['Vera@Example.org', 'mallory@example.org']);
+    expect((await srv.app.sync.fetch('users'))).toHaveLength(3);
 
     // Sign-in and the reset mail reach the holder, however the address is typed.
     const v = connect(srv.wsUrl);
@@ -69,12 +69,12 @@ describe.each(storeKinds)('unique addresses (%s)', (kind) => {
     const reset = mails.filter((m) => m.subject?.includes('Passwort'));
     // (the mail parser writes the domain in lower case)
     expect(reset.map((m) => (m.to && 'text' in m.to ? m.to.text.toLowerCase() : ''))).toEqual(['vera@example.org']);
-    expect((srv.app.sync.findOne('users', victim) as any).services.password.reset).toHaveLength(1);
-    expect((srv.app.sync.findOne('users', coach) as any).services.password?.reset).toBeUndefined();
+    expect(((await srv.app.sync.fetchOne('users', victim)) as any).services.password.reset).toHaveLength(1);
+    expect(((await srv.app.sync.fetchOne('users', coach)) as any).services.password?.reset).toBeUndefined();
 
     // A free address is taken trimmed, and leaves the old one free for others.
     expect(await setAddress(mallory, coach, '  Mallory@Elsewhere.org ')).toBe('done');
-    expect(addressOf(srv, coach)).toBe('Mallory@Elsewhere.org');
+    expect(await addressOf(srv, coach)).toBe('Mallory@Elsewhere.org');
     expect(await outcome(accounts.createUser({ email: 'MALLORY@example.org', password: 'passwort-2' }))).toBe('done');
   });
 
@@ -85,15 +85,16 @@ describe.each(storeKinds)('unique addresses (%s)', (kind) => {
     const two = kind === 'postgres' ? await server(db) : one;
     const a = await one.app.accounts.createUser({ email: 'a@example.org', password: 'passwort-1', verified: true });
     const b = await one.app.accounts.createUser({ email: 'b@example.org', password: 'passwort-1', verified: true });
-    await until(() => !!two.app.accounts.findByEmail('b@example.org'), 'the second instance knows both');
+    expect(await two.app.accounts.findByEmail('b@example.org')).not.toBeNull();
     const coachA = await signedIn(one, 'a@example.org');
     const coachB = await signedIn(two, 'b@example.org');
     const results = await Promise.all([setAddress(coachA, a, 'wanted@example.org'), setAddress(coachB, b, 'WANTED@example.org')]);
     expect([...results].sort()).toEqual(['Email already exists.', 'done']);
     const winner = results[0] === 'done' ? a : b;
     for (const srv of [one, two]) {
-      await until(() => srv.app.accounts.findByEmail('wanted@example.org')?._id === winner, 'the winner known everywhere');
-      expect(srv.app.sync.find('users').filter((u) => /wanted/i.test(addressOf(srv, u._id)))).toHaveLength(1);
+      expect((await srv.app.accounts.findByEmail('wanted@example.org'))?._id).toBe(winner);
+      const addresses = await Promise.all((await srv.app.sync.fetch('users')).map((u) => addressOf(srv, u._id)));
+      expect(addresses.filter((a) => /wanted/i.test(a))).toHaveLength(1);
     }
   });
 });
@@ -114,8 +115,8 @@ it('starts on an older database in which two accounts share an address, and sign
   raw.close();
 
   const srv = await server(db);
-  expect(addressOf(srv, '~copy')).toBe('Shared@Example.org');
-  expect(srv.app.accounts.findByEmail('SHARED@example.org')?._id).toBe(proven);
+  expect(await addressOf(srv, '~copy')).toBe('Shared@Example.org');
+  expect((await srv.app.accounts.findByEmail('SHARED@example.org'))?._id).toBe(proven);
   const c = connect(srv.wsUrl);
   cleanups.push(() => c.disconnect());
   expect(await login(c, 'shared@example.org', 'passwort-1')).toBe(proven);

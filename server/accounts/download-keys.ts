@@ -28,31 +28,11 @@ const keysOf = (u: Doc | null): StoredKey[] => {
 const liveSignIns = (u: Doc | null): Set<string> => new Set(((u as UserDoc | null)?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
 
 export class DownloadKeys {
-  /** Key hash → user id, kept with every change of a user. */
-  private index: Map<string, string> | null = null;
-
-  constructor(private readonly sync: SyncServer) {
-    sync.onChange((collection, _id, oldDoc, newDoc) => {
-      if (collection === C.Users) this.reindex(oldDoc, newDoc);
-    });
-  }
-
-  private lookup(): Map<string, string> {
-    if (!this.index) {
-      this.index = new Map();
-      for (const u of this.sync.cache.docs(C.Users)) this.reindex(null, u);
-    }
-    return this.index;
-  }
-
-  private reindex(oldDoc: Doc | null, newDoc: Doc | null): void {
-    if (!this.index) return;
-    for (const k of keysOf(oldDoc)) this.index.delete(k.hashedKey);
-    for (const k of keysOf(newDoc)) this.index.set(k.hashedKey, newDoc!._id);
-  }
+  constructor(private readonly sync: SyncServer) {}
 
   register(): void {
     const keys: DownloadKeys = this as DownloadKeys;
+    this.sync.storeIndex(C.Users, { path: 'services.downloadKeys', many: true, key: 'hashedKey' });
     // Not recorded: a recorded answer would keep the key itself in the store.
     this.sync.method(
       DOWNLOAD_KEY_METHOD,
@@ -82,11 +62,10 @@ export class DownloadKeys {
   }
 
   /** The user a key proves, while the sign-in it was made with lasts; else null. */
-  userFor(key: string): Doc | null {
+  async userFor(key: string): Promise<Doc | null> {
     if (key === '') return null;
     const hashed = hashToken(key);
-    const id = this.lookup().get(hashed);
-    const user = id ? this.sync.findOne(C.Users, id) : null;
+    const user = await this.sync.fetchOne(C.Users, { 'services.downloadKeys.hashedKey': hashed });
     const entry = keysOf(user).find((k) => k.hashedKey === hashed);
     return entry && liveSignIns(user).has(entry.hashedToken) ? user : null;
   }

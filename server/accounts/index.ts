@@ -8,7 +8,6 @@ import { SyncError, type Connection, type MethodCtx, type SyncServer } from '../
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/index.js';
 import { changedAddressMail, resetPasswordMail, verificationMail, welcomeMail } from '../mail/templates.js';
-import { compareHolders, type Holder } from '../storage/addresses.js';
 import { callerAddress, RateLimit, TOO_MANY_REQUESTS, WorkQueue } from './limits.js';
 import { hashPassword, hashToken, newPasswordProblem, newToken, verifyPassword, type PasswordHash } from './passwords.js';
 import { SignInThrottle } from './throttle.js';
@@ -35,6 +34,8 @@ export type UserDoc = Doc & {
 
 /** Where a connection keeps the hash of the sign-in token it was signed in with. */
 export const TOKEN_KEY = 'hashedToken';
+/** The lists of a user's tokens, each found by a token's hash through an index of the store. */
+const TOKEN_FIELDS = ['services.resume.loginTokens', 'services.email.verificationTokens', 'services.password.reset'] as const;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const VERIFICATION_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 /** Reset links of one user that stay usable side by side; the mail limit per address keeps it lower. */
@@ -51,10 +52,6 @@ function requireNewPassword(password: unknown, emptyReason?: string): asserts pa
   if (problem) throw new SyncError(problem);
 }
 
-function holder(u: UserDoc): Holder {
-  const created = u.profile?.createdAt;
-  return { id: u._id, verified: u.emails?.[0]?.verified === true, created: created instanceof Date ? created.getTime() : Infinity };
-}
 const emailOf = (u: UserDoc | null) => {
   const a = u?.emails?.[0]?.address;
   return typeof a === 'string' ? normalizeEmail(a) : undefined;
@@ -89,7 +86,6 @@ export class Accounts {
     this.registrations = new RateLimit(l.registrationsPerCaller, l.windowMs);
     sync.onChange((collection, id, oldDoc, newDoc) => {
       if (collection !== C.Users) return;
-      this.indexUser(oldDoc as UserDoc | null, newDoc as UserDoc | null);
       if (!newDoc) {
         // A removed account signs out everywhere at once.
         sync.closeUserConnections(id);
@@ -107,47 +103,20 @@ export class Accounts {
     return this.opts.config;
   }
 
-  user(id: string | null): UserDoc | null {
-    return id ? (this.sync.findOne(C.Users, id) as UserDoc | null) : null;
+  async user(id: string | null): Promise<UserDoc | null> {
+    return id ? ((await this.sync.fetchOne(C.Users, id)) as UserDoc | null) : null;
   }
 
-  /** Users by compared first address and by sign-in token hash, kept with every change of a user. */
-  private index: { byEmail: Map<string, string>; byToken: Map<string, string> } | null = null;
-
-  private lookup(): { byEmail: Map<string, string>; byToken: Map<string, string> } {
-    if (!this.index) {
-      this.index = { byEmail: new Map(), byToken: new Map() };
-      for (const u of this.sync.cache.docs(C.Users) as Iterable<UserDoc>) this.indexUser(null, u);
-    }
-    return this.index;
+  /** Where accounts stored before addresses were unique share one, the store chose who keeps it
+   * (storage/addresses.ts): sign-in and reset follow that choice. */
+  async findByEmail(email: string): Promise<UserDoc | null> {
+    const id = await this.sync.options.storage.userIdForAddress(normalizeEmail(email));
+    return this.user(id);
   }
 
-  private indexUser(old: UserDoc | null, next: UserDoc | null): void {
-    const idx = this.index;
-    if (!idx) return;
-    const tokensOf = (u: UserDoc | null) => (u?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken);
-    const oldEmail = emailOf(old);
-    if (oldEmail && idx.byEmail.get(oldEmail) === old!._id) idx.byEmail.delete(oldEmail);
-    for (const t of tokensOf(old)) idx.byToken.delete(t);
-    const newEmail = emailOf(next);
-    if (newEmail && !this.heldByOther(idx.byEmail.get(newEmail), next!)) idx.byEmail.set(newEmail, next!._id);
-    for (const t of tokensOf(next)) idx.byToken.set(t, next!._id);
-  }
-
-  /**
-   * Only accounts stored before addresses were unique can share one. The store chose who keeps it by
-   * the same order (storage/addresses.ts); sign-in and reset follow that choice.
-   */
-  private heldByOther(indexedId: string | undefined, next: UserDoc): boolean {
-    const other = this.user(indexedId ?? null);
-    if (!other || other._id === next._id || emailOf(other) !== emailOf(next)) return false;
-    this.sync.log(`accounts ${other._id} and ${next._id} share an address; the staff should change one of them`);
-    return compareHolders(holder(other), holder(next)) < 0;
-  }
-
-  findByEmail(email: string): UserDoc | null {
-    const id = this.lookup().byEmail.get(normalizeEmail(email));
-    return id ? this.user(id) : null;
+  /** The user one of whose tokens (sign-in, verification, reset) has this hash. */
+  private async byToken(field: (typeof TOKEN_FIELDS)[number], hashed: string): Promise<UserDoc | null> {
+    return (await this.sync.fetchOne(C.Users, { [`${field}.hashedToken`]: hashed })) as UserDoc | null;
   }
 
   /**
@@ -182,7 +151,7 @@ export class Accounts {
   async createUser(input: { email: string; password?: string; verified?: boolean; profile?: Record<string, unknown> }): Promise<string> {
     if (!isEmail(input.email)) throw new SyncError('Invalid email address');
     // The store refuses a taken address too, also when two registrations race past this check.
-    if (this.findByEmail(input.email)) throw new SyncError('Email already exists.');
+    if (await this.findByEmail(input.email)) throw new SyncError('Email already exists.');
     const services: UserDoc['services'] = { resume: { loginTokens: [] } };
     if (input.password) services.password = { scrypt: await this.hash(input.password) };
     const now = new Date();
@@ -198,7 +167,7 @@ export class Accounts {
   /** Sets a password and ends every sign-in of the user except `keepHashed`. */
   async setPassword(userId: string, password: string, keepHashed?: string): Promise<void> {
     const scrypt = await this.hash(password);
-    const user = this.user(userId);
+    const user = await this.user(userId);
     if (!user) throw new SyncError('User not found');
     const tokens = (user.services?.resume?.loginTokens ?? []).filter((t) => t.hashedToken === keepHashed);
     await this.sync.update(C.Users, userId, { 'services.password': { scrypt }, 'services.resume.loginTokens': tokens });
@@ -207,14 +176,14 @@ export class Accounts {
   /** Makes a sign-in token for the user and stores its hash. */
   async issueToken(userId: string): Promise<string> {
     const { token, hashed } = newToken();
-    const user = this.user(userId);
+    const user = await this.user(userId);
     const tokens = [...(user?.services?.resume?.loginTokens ?? []), { when: new Date(), hashedToken: hashed }];
     await this.sync.update(C.Users, userId, { 'services.resume.loginTokens': tokens });
     return token;
   }
 
-  userIdForToken(token: string): string | null {
-    return this.lookup().byToken.get(hashToken(token)) ?? null;
+  async userIdForToken(token: string): Promise<string | null> {
+    return (await this.byToken('services.resume.loginTokens', hashToken(token)))?._id ?? null;
   }
 
   /** Sockets whose sign-in token is gone (signed out elsewhere, password changed) are closed. */
@@ -228,14 +197,14 @@ export class Accounts {
 
   /** Resuming a stored sign-in when a socket says hello. */
   resume = async (token: string, conn: Connection): Promise<string | null> => {
-    const id = this.userIdForToken(token);
+    const id = await this.userIdForToken(token);
     if (id) conn.attachments[TOKEN_KEY] = hashToken(token);
     return id;
   };
 
-  private signIn(ctx: MethodCtx, userId: string, token: string): { id: string; token: string } {
+  private async signIn(ctx: MethodCtx, userId: string, token: string): Promise<{ id: string; token: string }> {
     if (ctx.connection) ctx.connection.attachments[TOKEN_KEY] = hashToken(token);
-    ctx.setUserId(userId);
+    await ctx.setUserId(userId);
     return { id: userId, token };
   }
 
@@ -257,7 +226,7 @@ export class Accounts {
 
   /** Mails a verification link for the user's first address (the caller counted the mail). */
   async sendVerification(userId: string, why: 'registration' | 'changed'): Promise<void> {
-    const user = this.user(userId);
+    const user = await this.user(userId);
     const address = user?.emails?.[0]?.address;
     if (!user || !address) return;
     const { token, hashed } = newToken();
@@ -271,9 +240,9 @@ export class Accounts {
   /** Follows a verification link; true when it verified an address. */
   async verifyEmail(token: string): Promise<boolean> {
     const hashed = hashToken(token);
-    for (const u of this.sync.cache.docs(C.Users) as Iterable<UserDoc>) {
-      const entry = u.services?.email?.verificationTokens?.find((t) => t.hashedToken === hashed);
-      if (!entry) continue;
+    const u = await this.byToken('services.email.verificationTokens', hashed);
+    const entry = u?.services?.email?.verificationTokens?.find((t) => t.hashedToken === hashed);
+    if (u && entry) {
       const rest = (u.services?.email?.verificationTokens ?? []).filter((t) => t.hashedToken !== hashed);
       const fresh = Date.now() - new Date(entry.when).getTime() < VERIFICATION_LIFETIME_MS;
       const current = u.emails?.[0]?.address === entry.address;
@@ -297,6 +266,7 @@ export class Accounts {
     // Methods run with the connection's context as `this`, so the accounts are reached by name.
     const accounts: Accounts = this as Accounts;
     const sync = this.sync;
+    for (const path of TOKEN_FIELDS) sync.storeIndex(C.Users, { path, many: true, key: 'hashedToken' });
     const isAdmin = (ctx: MethodCtx) => this.opts.isAdmin(ctx.user);
     const requireAdmin = (ctx: MethodCtx) => {
       if (!ctx.userId) throw new SyncError('You must be signed in');
@@ -311,7 +281,7 @@ export class Accounts {
         if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
         const key = `${normalizeEmail(email)} ${accounts.caller(this) ?? ''}`;
         return accounts.throttle.inLine(key, async () => {
-          const user = accounts.findByEmail(email);
+          const user = await accounts.findByEmail(email);
           if (!user) {
             accounts.throttle.failed(key);
             throw new SyncError('User not found');
@@ -335,14 +305,14 @@ export class Accounts {
       async function (this: MethodCtx) {
         const conn = this.connection;
         const hashed = conn?.attachments[TOKEN_KEY];
-        const user = accounts.user(this.userId);
+        const user = await accounts.user(this.userId);
         if (user && typeof hashed === 'string') {
           const tokens = user.services?.resume?.loginTokens ?? [];
           if (conn) delete conn.attachments[TOKEN_KEY];
-          this.setUserId(null);
+          await this.setUserId(null);
           // The other sockets of this sign-in close when the token is gone (see closeEndedSignIns).
           await sync.update(C.Users, user._id, { 'services.resume.loginTokens': tokens.filter((t) => t.hashedToken !== hashed) });
-        } else this.setUserId(null);
+        } else await this.setUserId(null);
         return true;
       },
       { record: false },
@@ -351,7 +321,7 @@ export class Accounts {
     sync.method('createUserFromAdmin', async function (this: MethodCtx, email: unknown, password: unknown, profile?: unknown) {
       if (!isEmail(email)) throw new SyncError('Invalid email address');
       requireNewPassword(password);
-      if (accounts.findByEmail(email)) throw new SyncError('Email already exists.');
+      if (await accounts.findByEmail(email)) throw new SyncError('Email already exists.');
       if (isAdmin(this) && profile && typeof profile === 'object') {
         // The administration's form record: the profile fields, plus the verified box.
         const { verified, ...fields } = profile as Record<string, unknown>;
@@ -371,7 +341,7 @@ export class Accounts {
 
     sync.method('forgotPassword', async function (this: MethodCtx, email: unknown) {
       if (!isEmail(email)) throw new SyncError('Invalid email address');
-      const user = accounts.findByEmail(email);
+      const user = await accounts.findByEmail(email);
       if (!user) throw new SyncError('User not found');
       const address = user.emails[0].address;
       accounts.takeMail(address, accounts.caller(this));
@@ -390,15 +360,8 @@ export class Accounts {
         // Checked before the link is looked at, so that a refused password does not use it up.
         requireNewPassword(password);
         const hashed = hashToken(token);
-        let user: UserDoc | undefined;
-        let reset: AddressToken | undefined;
-        for (const u of sync.cache.docs(C.Users) as Iterable<UserDoc>) {
-          reset = resetTokens(u).find((t) => t.hashedToken === hashed);
-          if (reset) {
-            user = u;
-            break;
-          }
-        }
+        const user = await accounts.byToken('services.password.reset', hashed);
+        const reset = user ? resetTokens(user).find((t) => t.hashedToken === hashed) : undefined;
         if (!user || !reset) throw new SyncError('Token expired');
         const used = reset;
         await sync.update(C.Users, user._id, { 'services.password.reset': resetTokens(user).filter((t) => t !== used) });
@@ -416,7 +379,7 @@ export class Accounts {
     );
 
     sync.method('changePassword', async function (this: MethodCtx, oldPassword: unknown, newPassword: unknown) {
-      const user = accounts.user(this.userId);
+      const user = await accounts.user(this.userId);
       if (!user) throw new SyncError('You must be signed in');
       if (typeof oldPassword !== 'string' || oldPassword === '') throw new SyncError('Please specify old password');
       requireNewPassword(newPassword, 'Please specify new password');
@@ -430,7 +393,7 @@ export class Accounts {
 
     sync.method('setUserPasswordFromAdmin', async function (this: MethodCtx, userId: unknown, password: unknown) {
       requireAdmin(this);
-      if (typeof userId !== 'string' || !accounts.user(userId)) throw new SyncError('User not found');
+      if (typeof userId !== 'string' || !(await accounts.user(userId))) throw new SyncError('User not found');
       requireNewPassword(password);
       await accounts.setPassword(userId, password);
       return true;
@@ -449,13 +412,13 @@ export class Accounts {
           [C.Players, { creator: userId }],
           [C.UserExercises, { '_acl.creator': userId }],
         ];
-        for (const [collection, selector] of owned) for (const d of w.find(collection, selector)) if (await w.remove(collection, d._id)) n++;
+        for (const [collection, selector] of owned) for (const d of await w.find(collection, selector)) if (await w.remove(collection, d._id)) n++;
         return n;
       });
     });
 
     sync.method('sendStandardisedEmail', async function (this: MethodCtx) {
-      const user = accounts.user(this.userId);
+      const user = await accounts.user(this.userId);
       if (!user) throw new SyncError('You must be signed in');
       accounts.takeMail(user.emails[0].address, accounts.caller(this));
       await accounts.opts.mailer.send({ to: user.emails[0].address, ...welcomeMail(accounts.config) });

@@ -30,8 +30,8 @@ export class CalendarFeeds {
     private readonly now: () => number = Date.now,
   ) {}
 
-  status(userId: string): FeedStatus {
-    const feed = this.sync.findOne(CALENDAR_FEEDS, { owner: userId });
+  async status(userId: string): Promise<FeedStatus> {
+    const feed = await this.sync.fetchOne(CALENDAR_FEEDS, { owner: userId });
     return { on: !!feed, since: feed?.createdAt instanceof Date ? feed.createdAt : null };
   }
 
@@ -39,7 +39,7 @@ export class CalendarFeeds {
   async renew(userId: string): Promise<string> {
     const { secret, hashed } = newSecret();
     await this.sync.write(async (w) => {
-      for (const old of w.find(CALENDAR_FEEDS, { owner: userId })) await w.remove(CALENDAR_FEEDS, old._id);
+      for (const old of await w.find(CALENDAR_FEEDS, { owner: userId })) await w.remove(CALENDAR_FEEDS, old._id);
       await w.insert(CALENDAR_FEEDS, { _id: hashed, owner: userId, createdAt: new Date(this.now()) });
     });
     return `${CALENDAR_PATH}${secret}.ics`;
@@ -50,17 +50,17 @@ export class CalendarFeeds {
   }
 
   /** The calendar file behind a secret, or null. */
-  file(secret: string): string | null {
+  async file(secret: string): Promise<string | null> {
     const id = recordIdOf(secret);
-    const feed = id ? this.sync.findOne(CALENDAR_FEEDS, id) : null;
-    if (!feed || typeof feed.owner !== 'string' || !this.sync.findOne(C.Users, feed.owner)) return null;
+    const feed = id ? await this.sync.fetchOne(CALENDAR_FEEDS, id) : null;
+    if (!feed || typeof feed.owner !== 'string' || !(await this.sync.fetchOne(C.Users, feed.owner))) return null;
     const from = this.now() - CALENDAR_PAST_DAYS * DAY_MS;
-    const trainings = this.sync.find(C.Trainings, { creator: feed.owner }).filter((t) => t.date instanceof Date && t.date.getTime() >= from);
+    const trainings = (await this.sync.fetch(C.Trainings, { creator: feed.owner })).filter((t) => t.date instanceof Date && t.date.getTime() >= from);
     return calendarOf(this.sync, trainings, new Date(this.now()));
   }
 }
 
-function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date): string {
+async function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date): Promise<string> {
   const cal = new ICAL.Component(['vcalendar', [], []]);
   cal.updatePropertyWithValue('prodid', '-//Velkora//Trainings//DE');
   cal.updatePropertyWithValue('version', '2.0');
@@ -68,7 +68,7 @@ function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date): string {
   cal.updatePropertyWithValue('x-wr-calname', 'Velkora Trainings');
   for (const t of trainings.sort((a, b) => (a.date as Date).getTime() - (b.date as Date).getTime())) {
     const start = t.date as Date;
-    const team = typeof t.team_id === 'string' ? sync.findOne(C.Teams, t.team_id) : null;
+    const team = typeof t.team_id === 'string' ? await sync.fetchOne(C.Teams, t.team_id) : null;
     const vevent = new ICAL.Component('vevent');
     const event = new ICAL.Event(vevent);
     // The training's id never changes, so a calendar app updates the event in place.
@@ -78,7 +78,7 @@ function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date): string {
     event.startDate = ICAL.Time.fromJSDate(start, true);
     event.endDate = ICAL.Time.fromJSDate(new Date(start.getTime() + trainingMinutes({ duration: t.duration as string }) * 60_000), true);
     if (text(t.location)) event.location = text(t.location);
-    const drills = plannedDrills(sync, t).map((d) => `${germanTime(d.start, FALLBACK_ZONE)} ${d.title}${d.minutes ? ` (${d.minutes} min)` : ''}`);
+    const drills = (await plannedDrills(sync, t)).map((d) => `${germanTime(d.start, FALLBACK_ZONE)} ${d.title}${d.minutes ? ` (${d.minutes} min)` : ''}`);
     if (drills.length) event.description = drills.join('\n');
     vevent.addPropertyWithValue('dtstamp', ICAL.Time.fromJSDate(stamp, true));
     cal.addSubcomponent(vevent);
@@ -87,8 +87,8 @@ function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date): string {
 }
 
 export function registerCalendarRoutes(http: FastifyInstance, feeds: CalendarFeeds): void {
-  http.get<{ Params: { file: string } }>(`${CALENDAR_PATH}:file`, (req, reply) => {
-    const file = feeds.file(req.params.file.replace(/\.ics$/, ''));
+  http.get<{ Params: { file: string } }>(`${CALENDAR_PATH}:file`, async (req, reply) => {
+    const file = await feeds.file(req.params.file.replace(/\.ics$/, ''));
     if (file === null) return gone(reply);
     return reply.type('text/calendar; charset=utf-8').header('Cache-Control', NO_STORE).header('Content-Disposition', 'inline; filename="trainings.ics"').send(file);
   });

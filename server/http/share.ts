@@ -41,61 +41,61 @@ export class ShareLinks {
   ) {}
 
   /** The caller's own training, or the same refusal whether it is missing or someone else's. */
-  private own(userId: string, trainingId: unknown): Doc {
-    const t = typeof trainingId === 'string' ? this.sync.findOne(C.Trainings, trainingId) : null;
+  private async own(userId: string, trainingId: unknown): Promise<Doc> {
+    const t = typeof trainingId === 'string' ? await this.sync.fetchOne(C.Trainings, trainingId) : null;
     if (!t || t.creator !== userId) throw new SyncError(TRAINING_NOT_FOUND);
     return t;
   }
 
-  private live(trainingId: string, owner: string): Doc[] {
+  private async live(trainingId: string, owner: string): Promise<Doc[]> {
     const now = this.now();
-    return this.sync.find(TRAINING_SHARES, { training_id: trainingId, owner }).filter((s) => s.expiresAt instanceof Date && s.expiresAt.getTime() > now);
+    return (await this.sync.fetch(TRAINING_SHARES, { training_id: trainingId, owner })).filter((s) => s.expiresAt instanceof Date && s.expiresAt.getTime() > now);
   }
 
-  status(userId: string, trainingId: unknown): ShareStatus | null {
-    const t = this.own(userId, trainingId);
-    const link = this.live(t._id, userId)[0];
+  async status(userId: string, trainingId: unknown): Promise<ShareStatus | null> {
+    const t = await this.own(userId, trainingId);
+    const link = (await this.live(t._id, userId))[0];
     return link ? { expiresAt: link.expiresAt as Date } : null;
   }
 
   /** A new link (the training's earlier one ends); the path with the secret is shown once. */
   async create(userId: string, trainingId: unknown): Promise<{ path: string; expiresAt: Date }> {
-    const t = this.own(userId, trainingId);
+    const t = await this.own(userId, trainingId);
     const { secret, hashed } = newSecret();
     const expiresAt = new Date(this.now() + SHARE_DAYS * DAY_MS);
     await this.sync.write(async (w) => {
-      for (const old of w.find(TRAINING_SHARES, { training_id: t._id })) await w.remove(TRAINING_SHARES, old._id);
+      for (const old of await w.find(TRAINING_SHARES, { training_id: t._id })) await w.remove(TRAINING_SHARES, old._id);
       await w.insert(TRAINING_SHARES, { _id: hashed, training_id: t._id, owner: userId, createdAt: new Date(this.now()), expiresAt });
     });
     return { path: `${SHARE_PAGE}${secret}`, expiresAt };
   }
 
   async revoke(userId: string, trainingId: unknown): Promise<void> {
-    const t = this.own(userId, trainingId);
+    const t = await this.own(userId, trainingId);
     await this.sync.remove(TRAINING_SHARES, { training_id: t._id });
   }
 
   /** The training behind a live secret, while it is still its coach's; else null. */
-  training(secret: string): { training: Doc; expiresAt: Date } | null {
+  async training(secret: string): Promise<{ training: Doc; expiresAt: Date } | null> {
     const id = recordIdOf(secret);
-    const link = id ? this.sync.findOne(TRAINING_SHARES, id) : null;
+    const link = id ? await this.sync.fetchOne(TRAINING_SHARES, id) : null;
     if (!link || !(link.expiresAt instanceof Date) || link.expiresAt.getTime() <= this.now()) return null;
-    const t = typeof link.training_id === 'string' ? this.sync.findOne(C.Trainings, link.training_id) : null;
+    const t = typeof link.training_id === 'string' ? await this.sync.fetchOne(C.Trainings, link.training_id) : null;
     return t && t.creator === link.owner && t.date instanceof Date ? { training: t, expiresAt: link.expiresAt } : null;
   }
 
-  plan(secret: string): SharedPlan | null {
-    const found = this.training(secret);
+  async plan(secret: string): Promise<SharedPlan | null> {
+    const found = await this.training(secret);
     if (!found) return null;
     const t = found.training;
-    const team = typeof t.team_id === 'string' ? this.sync.findOne(C.Teams, t.team_id) : null;
+    const team = typeof t.team_id === 'string' ? await this.sync.fetchOne(C.Teams, t.team_id) : null;
     return {
       date: (t.date as Date).toISOString(),
       minutes: trainingMinutes({ duration: t.duration as string }),
       location: text(t.location),
       team: text(team?.name),
       expiresAt: found.expiresAt.toISOString(),
-      drills: plannedDrills(this.sync, t).map((d) => ({
+      drills: (await plannedDrills(this.sync, t)).map((d) => ({
         start: d.start.toISOString(),
         minutes: d.minutes,
         title: d.title,
@@ -109,15 +109,15 @@ export class ShareLinks {
 }
 
 export function registerShareRoutes(http: FastifyInstance, links: ShareLinks, pdf: PdfRenderer, log: (message: string, err?: unknown) => void): void {
-  http.get<{ Params: { secret: string } }>(`${SHARE_API}:secret`, (req, reply) => {
-    const plan = links.plan(req.params.secret);
+  http.get<{ Params: { secret: string } }>(`${SHARE_API}:secret`, async (req, reply) => {
+    const plan = await links.plan(req.params.secret);
     if (!plan) return gone(reply);
     return reply.header('Cache-Control', NO_STORE).send(plan);
   });
 
   // The page sends the reader's offset as the plan screen does; without one, German time.
   http.get<{ Params: { secret: string }; Querystring: { offset?: string } }>(`${SHARE_API}:secret/pdf`, async (req, reply) => {
-    const found = links.training(req.params.secret);
+    const found = await links.training(req.params.secret);
     if (!found) return gone(reply);
     const hours = typeof req.query.offset === 'string' ? parseOffset(req.query.offset) : null;
     const zone: Zone = hours === null ? FALLBACK_ZONE : { offsetHours: hours };

@@ -28,7 +28,7 @@ export interface PdfDeps {
   store: ObjectStore;
   environment: 'development' | 'production';
   /** The signed-in user a download key stands for, or null. */
-  userForKey(key: string): Doc | null;
+  userForKey(key: string): Promise<Doc | null>;
   isAdmin(user: Doc | null): boolean;
   log(message: string, err?: unknown): void;
 }
@@ -62,10 +62,10 @@ function readPicture(bytes: Buffer, ext: string): Picture | null {
 }
 
 /** A library exercise, or one of the training coach's own. */
-function exercise(sync: SyncServer, id: string, coach: unknown): { doc: Doc; own: boolean } | null {
-  const library = sync.findOne(C.Exercises, id);
+async function exercise(sync: SyncServer, id: string, coach: unknown): Promise<{ doc: Doc; own: boolean } | null> {
+  const library = await sync.fetchOne(C.Exercises, id);
   if (library) return { doc: library, own: false };
-  const own = sync.findOne(C.UserExercises, id);
+  const own = await sync.fetchOne(C.UserExercises, id);
   return own && (own._acl as { creator?: unknown } | undefined)?.creator === coach ? { doc: own, own: true } : null;
 }
 
@@ -79,9 +79,9 @@ export interface PlannedDrill {
 }
 
 /** The drills of a training as every printed or shared plan shows them. */
-export function plannedDrills(sync: SyncServer, t: Doc): PlannedDrill[] {
+export async function plannedDrills(sync: SyncServer, t: Doc): Promise<PlannedDrill[]> {
   const entries = (Array.isArray(t.exercises) ? t.exercises : []) as ExerciseEntry[];
-  const found = entries.map((e) => ({ entry: e, ex: typeof e?._exerciseId === 'string' ? exercise(sync, e._exerciseId, t.creator) : null }));
+  const found = await Promise.all(entries.map(async (e) => ({ entry: e, ex: typeof e?._exerciseId === 'string' ? await exercise(sync, e._exerciseId, t.creator) : null })));
   // Drills whose exercise is gone are left out, and the times follow the drills that remain.
   const kept = found.filter((f): f is { entry: ExerciseEntry; ex: { doc: Doc; own: boolean } } => f.ex !== null);
   const byId = new Map(kept.map((k) => [k.entry._exerciseId, k.ex.doc as { duration_avg?: number }]));
@@ -113,12 +113,12 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
   }
 
   /** The training the caller may read, or the refusal. */
-  function training(req: FastifyRequest, id: string): Doc {
+  async function training(req: FastifyRequest, id: string): Promise<Doc> {
     const key = keyOf(req);
     if (!key) throw new Refusal(403, reasons.noKey);
-    const user = deps.userForKey(key);
+    const user = await deps.userForKey(key);
     if (!user) throw new Refusal(403, reasons.badKey);
-    const doc = ID.test(id) ? sync.findOne(C.Trainings, id) : null;
+    const doc = ID.test(id) ? await sync.fetchOne(C.Trainings, id) : null;
     if (!doc) throw new Refusal(404, reasons.unknownTraining);
     if (doc.creator !== user._id && !deps.isAdmin(user)) throw new Refusal(403, reasons.notYours);
     return doc;
@@ -131,16 +131,17 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
     return { offsetHours: hours };
   }
 
-  function head(t: Doc): TrainingHead & { teamDoc: Doc | null } {
-    const teamDoc = typeof t.team_id === 'string' ? sync.findOne(C.Teams, t.team_id) : null;
+  async function head(t: Doc): Promise<TrainingHead & { teamDoc: Doc | null }> {
+    const teamDoc = typeof t.team_id === 'string' ? await sync.fetchOne(C.Teams, t.team_id) : null;
     const date = t.date instanceof Date ? t.date : new Date(NaN);
     return { date, minutes: trainingMinutes({ duration: t.duration as string }), location: text(t.location), team: text(teamDoc?.name), teamDoc };
   }
 
   /** The team's enabled players, by first name as the attendance screen lists them. */
-  function roster(team: Doc | null): Doc[] {
+  async function roster(team: Doc | null): Promise<Doc[]> {
     const ids = Array.isArray(team?.playerIds) ? (team.playerIds as unknown[]).filter((x): x is string => typeof x === 'string') : [];
-    const players = ids.map((id) => sync.findOne(C.Players, id)).filter((p): p is Doc => !!p && p.enabled === true);
+    const byId = new Map((await sync.fetch(C.Players, { _id: { $in: ids } })).map((p) => [p._id, p]));
+    const players = ids.map((id) => byId.get(id)).filter((p): p is Doc => !!p && p.enabled === true);
     return players.sort((a, b) => text(a.first_name).localeCompare(text(b.first_name), 'de'));
   }
 
@@ -172,7 +173,7 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
   }
 
   async function plan(t: Doc): Promise<PlanDrill[]> {
-    const kept = plannedDrills(sync, t);
+    const kept = await plannedDrills(sync, t);
     const pictures = await Promise.all(
       kept.map((k) =>
         picture(k.ex).catch((err: unknown) => {
@@ -200,7 +201,7 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
   }
 
   type Params = { id: string; offset?: string };
-  type Make = (t: Doc, h: ReturnType<typeof head>, zone: Zone) => Promise<Buffer>;
+  type Make = (t: Doc, h: Awaited<ReturnType<typeof head>>, zone: Zone) => Promise<Buffer>;
 
   const planPdf: Make = async (t, h, zone) =>
     trainingPlanPdf({ ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone);
@@ -209,17 +210,17 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
     [
       'attendancepdf',
       'Anwesenheit',
-      (t, h, zone) => {
+      async (t, h, zone) => {
         const stored = new Map<string, unknown>();
-        for (const r of sync.find(C.TrainingsAttendance, { training_id: t._id })) if (typeof r.player_id === 'string') stored.set(r.player_id, r.attendance);
+        for (const r of await sync.fetch(C.TrainingsAttendance, { training_id: t._id })) if (typeof r.player_id === 'string') stored.set(r.player_id, r.attendance);
         const status = (v: unknown): AttendanceStatus => (v === 1 ? 'present' : v === 0 ? 'absent' : 'unknown');
-        return attendancePdf({ ...h, players: roster(h.teamDoc).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) })) }, zone);
+        return attendancePdf({ ...h, players: (await roster(h.teamDoc)).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) })) }, zone);
       },
     ],
     [
       'ratingpdf',
       'Bewertungen',
-      (t, h, zone) => ratingPdf({ ...h, counts: ratingCounts(sync.findOne(C.TrainingsRating, { training_id: t._id })), possible: roster(h.teamDoc).length }, zone),
+      async (t, h, zone) => ratingPdf({ ...h, counts: ratingCounts(await sync.fetchOne(C.TrainingsRating, { training_id: t._id })), possible: (await roster(h.teamDoc)).length }, zone),
     ],
   ];
 
@@ -229,11 +230,11 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
     for (const address of [`/${prefix}/:id`, `/${prefix}/:id/:offset`]) {
       http.get<{ Params: Params }>(address, (req, reply) =>
         send(reply, name, async () => {
-          const t = training(req, req.params.id);
-          return make(t, head(t), zoneOf(req.params.offset));
+          const t = await training(req, req.params.id);
+          return make(t, await head(t), zoneOf(req.params.offset));
         }),
       );
     }
   }
-  return { trainingPlan: (t, zone) => planPdf(t, head(t), zone) };
+  return { trainingPlan: async (t, zone) => planPdf(t, await head(t), zone) };
 }

@@ -53,12 +53,13 @@ function refValues(doc: Doc | null, ref: RefCheck): string[] {
   return typeof v === 'string' ? [v] : [];
 }
 
-function refsAnswer(env: RuleEnv, userId: string, refs: RefCheck[], next: Doc, old: Doc | null): RuleAnswer {
+async function refsAnswer(env: RuleEnv, userId: string, refs: RefCheck[], next: Doc, old: Doc | null): Promise<RuleAnswer> {
   for (const ref of refs) {
     const before = new Set(refValues(old, ref));
     for (const id of refValues(next, ref)) {
       if (before.has(id)) continue;
-      const target = env.sync.findOne(ref.collection, id);
+      // The coach's own documents are held while he is connected; the store answers otherwise.
+      const target = await env.sync.fetchOne(ref.collection, id);
       if (!target || target.creator !== userId) return `Field "${ref.field}" must name one of your own documents`;
     }
   }
@@ -75,7 +76,7 @@ export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: str
   const who = (ctx: Ctx): string | RuleAnswer => (ctx.userId ? ctx.userId : NOT_SIGNED_IN);
   return {
     ...shapeChecks(collection),
-    insert(ctx, doc) {
+    async insert(ctx, doc) {
       const uid = who(ctx);
       if (uid === NOT_SIGNED_IN) return NOT_SIGNED_IN;
       const pics = picturesAnswer(env, pictures, doc, null);
@@ -84,7 +85,7 @@ export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: str
       if (owner(doc) !== uid) return `Field "${ownerField}" must be your own user id`;
       return refsAnswer(env, uid as string, refs, doc, null);
     },
-    update(ctx, old, next) {
+    async update(ctx, old, next) {
       const uid = who(ctx);
       if (uid === NOT_SIGNED_IN) return NOT_SIGNED_IN;
       if (!env.isAdmin(ctx.user) && owner(old) !== uid) return ACCESS_DENIED;

@@ -177,8 +177,8 @@ describe.each(storeKinds)('the first start on %s', (kind) => {
     return { srv, lines };
   }
 
-  const counts = (srv: TestServer) =>
-    Object.fromEntries([C.Users, C.Teams, C.Players, C.Trainings, C.TrainingsAttendance, C.TrainingsRating].map((c) => [c, srv.app.sync.find(c).length]));
+  const counts = async (srv: TestServer) =>
+    Object.fromEntries(await Promise.all([C.Users, C.Teams, C.Players, C.Trainings, C.TrainingsAttendance, C.TrainingsRating].map(async (c) => [c, (await srv.app.sync.fetch(c)).length])));
 
   it('gives the demo coach the season, signs in with the printed lines, and adds nothing on a restart', async () => {
     const db = await freshDatabase(kind);
@@ -186,7 +186,7 @@ describe.each(storeKinds)('the first start on %s', (kind) => {
     const signIn = first.lines.find((l) => l.startsWith('Demo-Trainer angelegt:'));
     expect(signIn).toMatch(new RegExp(`^Demo-Trainer angelegt: ${DEMO_EMAIL.replace(/\./g, '\\.')} / Passwort: \\S+$`));
     expect(first.lines).toContain('Ein Administratorkonto legst du so an: npm run cli -- create-staff <adresse>');
-    const made = counts(first.srv);
+    const made = await counts(first.srv);
     expect(made).toMatchObject({ users: 1, teams: 1, players: 12, trainings: 10, trainings_rating: 8 });
 
     // The coach reaches all of it through the publications.
@@ -203,19 +203,23 @@ describe.each(storeKinds)('the first start on %s', (kind) => {
 
     const again = await start(db);
     expect(again.lines).toEqual([]);
-    expect(counts(again.srv)).toEqual(made);
+    expect(await counts(again.srv)).toEqual(made);
     // What the store gives back after the restart still passes the schemas (dates stay dates).
-    const stored = [C.Teams, C.Players, C.Trainings, C.TrainingsAttendance, C.TrainingsRating].flatMap((c) =>
-      again.srv.app.sync.find(c).map((doc) => [c, doc._id, validateDocument(c, doc)] as const),
-    );
+    const stored = (
+      await Promise.all(
+        [C.Teams, C.Players, C.Trainings, C.TrainingsAttendance, C.TrainingsRating].map(async (c) =>
+          (await again.srv.app.sync.fetch(c)).map((doc) => [c, doc._id, validateDocument(c, doc)] as const),
+        ),
+      )
+    ).flat();
     expect(stored.filter(([, , r]) => !r.ok)).toEqual([]);
   });
 
   it('leaves the demo team empty when the setting switches the season off', async () => {
     const { srv, lines } = await start(await freshDatabase(kind), { DEMO_SEASON: 'off' });
     expect(lines.some((l) => l.startsWith('Demo-Trainer angelegt:'))).toBe(true);
-    expect(counts(srv)).toMatchObject({ users: 1, teams: 1, players: 0, trainings: 0, trainings_attendance: 0, trainings_rating: 0 });
-    expect(srv.app.sync.find(C.Teams)[0]).toMatchObject({ name: 'Demo-Team U14', playerIds: [] });
+    expect(await counts(srv)).toMatchObject({ users: 1, teams: 1, players: 0, trainings: 0, trainings_attendance: 0, trainings_rating: 0 });
+    expect((await srv.app.sync.fetch(C.Teams))[0]).toMatchObject({ name: 'Demo-Team U14', playerIds: [] });
   });
 });
 

@@ -104,7 +104,7 @@ export async function seedMissing(opts: SeedTarget & { existing: readonly Librar
 export async function seedMissingInto(app: Pick<App, 'sync' | 'pictures' | 'store'>, owner: string, log?: (s: string) => void): Promise<number> {
   const { sync } = app;
   return seedMissing({
-    existing: sync.find(C.Exercises) as LibraryEntry[],
+    existing: (await sync.fetch(C.Exercises)) as LibraryEntry[],
     store: app.store,
     creatorId: owner,
     log,

@@ -563,9 +563,9 @@ describe('the seed-library command on a SQLite data folder', () => {
     expect(again).toEqual({ code: 0, lines: ['Die Übungsbibliothek enthält schon alle Übungen.'] });
 
     await library(dir, async (app) => {
-      const docs = app.sync.find(C.Exercises) as SeedExercise[];
+      const docs = (await app.sync.fetch(C.Exercises)) as SeedExercise[];
       expect(docs).toHaveLength(drills.length + 1);
-      expect(app.sync.findOne(C.Exercises, edited._id)?.title).toEqual({ de: 'Umbenannt' });
+      expect((await app.sync.fetchOne(C.Exercises, edited._id))?.title).toEqual({ de: 'Umbenannt' });
       expect(docs.filter((d) => d.title?.de === legacy.title.de)).toHaveLength(1);
       // Every picture of an added drill is stored and counts as a checked upload.
       const added = docs.filter((d) => d._acl?.creator);
@@ -574,7 +574,7 @@ describe('the seed-library command on a SQLite data folder', () => {
         expect(doc.images?.length, doc._id).toBeGreaterThan(0);
         for (const { FileName } of doc.images ?? []) {
           expect(app.pictures.isConfirmed(FileName), FileName).toBe(true);
-          expect(app.sync.findOne(PICTURES, FileName), FileName).not.toBeNull();
+          expect((await app.sync.fetchOne(PICTURES, FileName)), FileName).not.toBeNull();
           const bytes = await app.store.get(pictureKeys(app.store, FileName)[0]);
           expect(bytes?.toString('utf8').startsWith('<svg'), FileName).toBe(true);
         }
@@ -587,7 +587,7 @@ describe('the seed-library command on a SQLite data folder', () => {
     await library(dir, (app) => firstStart(app, () => {}));
     expect(await command(dir)).toEqual({ code: 0, lines: ['Die Übungsbibliothek enthält schon alle Übungen.'] });
     await library(dir, async (app) => {
-      expect(app.sync.find(C.Exercises).map((d) => d._id).sort()).toEqual(drills.map((d) => d._id).sort());
+      expect((await app.sync.fetch(C.Exercises)).map((d) => d._id).sort()).toEqual(drills.map((d) => d._id).sort());
     });
   });
 });

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
-import type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
+import { indexName, plainCollection, plainPath, type Change, type ChangeNotice, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx } from './types.js';
 
 // The store for several server instances on one database. Each instance keeps its own in-memory
 // copy, so what matters most here is that every committed change reaches every instance: by NOTIFY
@@ -437,11 +437,61 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
       return unsubscribe;
     },
 
+    ...postgresQueries(readRows),
+
     async close() {
       if (closed) return;
       closed = true;
       await Promise.all([...listeners].map((stop) => stop()));
       await pool.end();
+    },
+  };
+}
+
+// The same text in the index and in the query, or the planner does not see that the index serves it.
+const jsonPathOf = (path: string) => `'{v,${plainPath(path).join(',')}}'`;
+const textOf = (path: string) => `((json::jsonb) #>> ${jsonPathOf(path)})`;
+const arrayOf = (path: string) => `((json::jsonb) #> ${jsonPathOf(path)})`;
+
+/**
+ * Reads that select documents by a field: a btree index on the field's text for equality, and for
+ * an array's elements an inverted index of that collection's arrays, used through containment.
+ */
+function postgresQueries(readRows: (name: string, text: string, values: unknown[]) => Promise<unknown[]>) {
+  const names = new Map<string, string>();
+  const rows = (text: string, values: unknown[]) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `velkora_query_${names.size}`));
+    return readRows(name, text, values);
+  };
+  // LIMIT NULL is no limit.
+  const select = async (where: string, values: unknown[], limit?: number) =>
+    ((await rows(`SELECT id, version, json, inserted_by FROM docs WHERE collection = $1 AND ${where} ORDER BY id LIMIT $${values.length + 1}`, [...values, limit ?? null])) as DocRow[]).map(toDoc);
+  return {
+    async query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]> {
+      if ('all' in q) return select('TRUE', [collection], limit);
+      if ('ids' in q) return select('id = ANY($2::text[])', [collection, q.ids], limit);
+      if ('equals' in q) return select(`${textOf(q.path)} = $2`, [collection, String(q.equals)], limit);
+      // The collection stands in the text: a partial index is chosen only for a predicate it can prove.
+      const element = q.key ? { [q.key]: q.has } : q.has;
+      return select(`collection = '${plainCollection(collection)}' AND ${arrayOf(q.path)} @> $2::jsonb`, [collection, JSON.stringify([element])], limit);
+    },
+    async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
+      const name = indexName(collection, index);
+      const text = index.many
+        ? `CREATE INDEX IF NOT EXISTS ${name} ON docs USING gin (${arrayOf(index.path)} jsonb_path_ops) WHERE collection = '${plainCollection(collection)}'`
+        : `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${textOf(index.path)})`;
+      try {
+        await rows(text, []);
+      } catch (err) {
+        // Another instance starting at the same moment made it first.
+        const code = (err as { code?: string }).code;
+        if (code !== '23505' && code !== '42P07') throw err;
+      }
+    },
+    async userIdForAddress(address: string): Promise<string | null> {
+      const found = (await rows('SELECT id FROM user_addresses WHERE address = $1', [address])) as { id: string }[];
+      return found[0]?.id ?? null;
     },
   };
 }

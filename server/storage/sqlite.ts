@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
-import type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
+import { indexName, plainPath, type Change, type ChangeNotice, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx } from './types.js';
 
 // The store that `npm start` uses: one file, one process. better-sqlite3 is synchronous, so a write
 // costs tens of microseconds, most of it the pages that reach the WAL (and, every thousand pages, the
@@ -291,6 +291,8 @@ export function openSqlite(file: string): Storage {
       return async () => undefined;
     },
 
+    ...sqliteQueries(() => (reads(), reader ?? db), () => (writer(), db)),
+
     async close() {
       if (closed) return;
       closed = true;
@@ -333,4 +335,48 @@ function startCheckpointer(file: string): Worker {
   worker.unref();
   worker.on('error', (err) => console.error('storage: checkpoint worker failed', err));
   return worker;
+}
+
+const jsonPath = (parts: string[]) => `$.v.${parts.join('.')}`;
+// The same text in the index and in the query, or SQLite does not see that the index serves it.
+const fieldOf = (path: string) => `json_extract(json, '${jsonPath(plainPath(path))}')`;
+const COLUMNS = 'id, version, json, inserted_by';
+
+/** SQLite compares booleans as the integers it stores them as; it binds no boolean either. */
+const bindable = (v: string | number | boolean) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
+
+/**
+ * Reads that select documents by a field. A field equal to a value has an expression index per
+ * field; an array's elements have none in SQLite, so that query filters inside the store, never
+ * loading the documents that do not match.
+ */
+function sqliteQueries(reading: () => Database.Database, writing: () => Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (text: string) => {
+    let s = statements.get(text);
+    if (!s) statements.set(text, (s = reading().prepare(text)));
+    return s;
+  };
+  const select = (where: string, values: unknown[], limit = -1) =>
+    (prepared(`SELECT ${COLUMNS} FROM docs WHERE collection = ? AND ${where} ORDER BY id LIMIT ?`).all(...values, limit) as DocRow[]).map(toDoc);
+  return {
+    async query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]> {
+      if ('all' in q) return select('1', [collection], limit);
+      if ('ids' in q) return select('id IN (SELECT value FROM json_each(?))', [collection, JSON.stringify(q.ids)], limit);
+      if ('equals' in q) return select(`${fieldOf(q.path)} = ?`, [collection, bindable(q.equals)], limit);
+      // json_each has a column "json" of its own: the document's is named with its table.
+      const element = q.key ? `json_extract(e.value, '$.${plainPath(q.key).join('.')}')` : 'e.value';
+      return select(`EXISTS (SELECT 1 FROM json_each(docs.json, '${jsonPath(plainPath(q.path))}') AS e WHERE ${element} = ?)`, [collection, q.has], limit);
+    },
+    async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
+      if (index.many) return;
+      // With the id last, the index gives the rows in the order asked for: without it the planner
+      // prefers the primary key, which is in that order, and reads the whole collection.
+      writing().exec(`CREATE INDEX IF NOT EXISTS ${indexName(collection, index)} ON docs (collection, ${fieldOf(index.path)}, id)`);
+    },
+    async userIdForAddress(address: string): Promise<string | null> {
+      const id = prepared('SELECT id FROM user_addresses WHERE address = ?').pluck().get(address);
+      return typeof id === 'string' ? id : null;
+    },
+  };
 }

@@ -1,16 +1,17 @@
-// The server keeps every document in memory: publications select from here, and each document's
-// serialised form is made once and reused for every connection that receives it.
+// The documents this instance holds: those that the published sets of its connections deliver and
+// the signed-in users of its sockets. Each is held once, as the text it goes out in; the object is
+// made again whenever code needs one, so the same document is never kept in two forms.
 import type { Doc } from '../query.js';
 import { encode, decode } from '../wire.js';
 
 export class CachedDoc {
-  /** The wire item of this version, made once for every publication that sends it unchanged. */
-  item: string | null = null;
+  /** Published sets and connections holding this document; it is let go of at zero. */
+  holders = 0;
 
   constructor(
-    readonly doc: Doc,
     readonly version: number,
     readonly insertedBy: string | null,
+    readonly id: string,
     /** JSON of the document with dates as milliseconds. */
     readonly docJson: string,
     /** JSON of the date paths, or '' when the document holds no date. */
@@ -19,10 +20,17 @@ export class CachedDoc {
 
   static fromStored(json: string, version: number, insertedBy: string | null): CachedDoc {
     const stored = JSON.parse(json) as { v: Doc; d?: (string | number)[][] };
-    // Serialise before reviving: reviving turns the milliseconds into dates in place.
-    const docJson = JSON.stringify(stored.v);
-    const doc = decode<Doc>(stored);
-    return new CachedDoc(doc, version, insertedBy, docJson, stored.d ? JSON.stringify(stored.d) : '');
+    return new CachedDoc(version, insertedBy, stored.v._id, JSON.stringify(stored.v), stored.d ? JSON.stringify(stored.d) : '');
+  }
+
+  /** A fresh object of the document, the caller's to change. */
+  get doc(): Doc {
+    return decode<Doc>({ v: JSON.parse(this.docJson), ...(this.datesJson ? { d: JSON.parse(this.datesJson) } : {}) });
+  }
+
+  /** The text the store holds of this version. */
+  get storedText(): string {
+    return `{"v":${this.docJson}${this.datesJson ? `,"d":${this.datesJson}` : ''}}`;
   }
 
   /** The stored text of a document: its encoded form. */
@@ -30,7 +38,7 @@ export class CachedDoc {
     return JSON.stringify(encode(doc));
   }
 
-  encodeOther(doc: Doc): { docJson: string; datesJson: string } {
+  static encodeOther(doc: Doc): { docJson: string; datesJson: string } {
     const e = encode(doc);
     return { docJson: JSON.stringify(e.v), datesJson: e.d ? JSON.stringify(e.d) : '' };
   }
@@ -52,9 +60,29 @@ export class DocCache {
     return this.collections.get(collection)?.get(id);
   }
 
-  *docs(collection: string): Iterable<Doc> {
-    const c = this.collections.get(collection);
-    if (!c) return;
-    for (const e of c.values()) yield e.doc;
+  /** Puts a newer version in place of the held one, keeping its holders. */
+  replace(collection: string, entry: CachedDoc, holders: number): void {
+    entry.holders = holders;
+    if (holders > 0) this.coll(collection).set(entry.id, entry);
+    else this.collections.get(collection)?.delete(entry.id);
+  }
+
+  /** One holder more of a document held already. */
+  hold(collection: string, entry: CachedDoc): void {
+    const held = this.get(collection, entry.id);
+    if (held) held.holders++;
+    else this.replace(collection, entry, 1);
+  }
+
+  release(collection: string, id: string): void {
+    const held = this.get(collection, id);
+    if (held && --held.holders <= 0) this.collections.get(collection)!.delete(id);
+  }
+
+  /** How many documents are held, in all collections. */
+  get size(): number {
+    let n = 0;
+    for (const c of this.collections.values()) n += c.size;
+    return n;
   }
 }

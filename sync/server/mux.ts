@@ -3,13 +3,16 @@
 // subscribed by thousands of clients is tracked (ids, versions and serialised frames) only once.
 import type { Doc } from '../query.js';
 import { matcher } from '../query.js';
-import type { CachedDoc } from './cache.js';
+import { CachedDoc } from './cache.js';
 
 export type Transform = (doc: Doc) => Doc;
 
+/** A serialised frame: bytes when the same frame goes to many sockets, so that it is encoded once. */
+export type Frame = string | Buffer;
+
 export interface Subscriber {
   /** Takes an already serialised frame. */
-  sendRaw(text: string): void;
+  sendRaw(frame: Frame): void;
 }
 
 export class Mux {
@@ -17,10 +20,13 @@ export class Mux {
   readonly subscribers = new Set<Subscriber>();
   /** Set while the set waits, without subscribers, to be dropped. */
   idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly match: (doc: Doc) => boolean;
-  private itemJson: Map<string, string> | null = null;
-  /** All members' items joined, for subscribers that hold nothing yet; dropped at every change. */
-  private allJson: string | null = null;
+  /** Set while the members are read from the store; resolves when they are known. */
+  loading: Promise<void> | null = null;
+  /** Changes that arrived while the members were read: they are newer than what the read may return. */
+  readonly arrived = new Map<string, { version: number; entry: CachedDoc | null }>();
+  readonly match: (doc: Doc) => boolean;
+  /** The init frame for subscribers that hold nothing yet, as bytes; dropped at every change. */
+  private initBytes: Buffer | null = null;
 
   constructor(
     readonly key: string,
@@ -34,54 +40,58 @@ export class Mux {
     this.match = matcher(selector);
   }
 
-  fill(docs: Iterable<CachedDoc>): void {
-    for (const d of docs) if (this.match(d.doc)) this.members.set(d.doc._id, d.version);
-  }
-
   /** The serialised wire item of a member: {"c":..,"id":..,"v":..,"doc":..,"d":..}. */
   item(entry: CachedDoc): string {
-    if (!this.transform) return (entry.item ??= buildItem(this.collection, entry));
-    const id = entry.doc._id;
-    this.itemJson ??= new Map();
-    let s = this.itemJson.get(id);
-    if (s === undefined) {
-      s = buildItem(this.collection, entry, this.transform);
-      this.itemJson.set(id, s);
-    }
-    return s;
+    return buildItem(this.collection, entry, this.transform);
   }
 
   /** Every member's item, comma separated. */
   allItems(coll: Map<string, CachedDoc>): string {
-    if (this.allJson === null) {
-      const parts: string[] = [];
-      for (const id of this.members.keys()) {
-        const entry = coll.get(id);
-        if (entry) parts.push(this.item(entry));
-      }
-      this.allJson = parts.join(',');
+    const parts: string[] = [];
+    for (const id of this.members.keys()) {
+      const entry = coll.get(id);
+      if (entry) parts.push(this.item(entry));
     }
-    return this.allJson;
+    return parts.join(',');
   }
 
-  /** Applies a committed change and tells every subscriber; `entry` is null for a removal. */
-  change(id: string, entry: CachedDoc | null): void {
+  /** The whole set as one init frame of this publication, or null when the set is empty. A library
+   * that thousands of clients load after a deploy is serialised and encoded once for all of them;
+   * a set of one user's documents is not kept twice for its one subscriber. */
+  initFrame(coll: Map<string, CachedDoc>): Buffer | null {
+    if (this.members.size === 0) return null;
+    if (this.initBytes) return this.initBytes;
+    const bytes = Buffer.from(`{"t":"init","p":${JSON.stringify(this.pub)},"docs":[${this.allItems(coll)}],"gone":[]}`);
+    if (this.subscribers.size > 1) this.initBytes = bytes;
+    return bytes;
+  }
+
+  /**
+   * Applies a committed change and tells every subscriber; `entry` is null for a removal. Returns
+   * whether the document joined (1) or left (-1) the set, for the count of its holders.
+   */
+  change(id: string, entry: CachedDoc | null, version: number): number {
+    if (this.loading) {
+      this.arrived.set(id, { version, entry });
+      return 0;
+    }
     const inBefore = this.members.has(id);
     const inAfter = entry !== null && this.match(entry.doc);
-    this.itemJson?.delete(id);
-    if (inAfter || inBefore) this.allJson = null;
+    if (inAfter || inBefore) this.initBytes = null;
     if (inAfter) {
       this.members.set(id, entry.version);
-      if (this.subscribers.size === 0) return;
-      const item = this.item(entry);
-      const frame = `{"t":"d","p":${JSON.stringify(this.pub)},${item.slice(1)}`;
-      for (const s of this.subscribers) s.sendRaw(frame);
+      if (this.subscribers.size > 0) {
+        const frame = Buffer.from(`{"t":"d","p":${JSON.stringify(this.pub)},${this.item(entry).slice(1)}`);
+        for (const s of this.subscribers) s.sendRaw(frame);
+      }
     } else if (inBefore) {
       this.members.delete(id);
-      if (this.subscribers.size === 0) return;
-      const frame = JSON.stringify({ t: 'x', p: this.pub, c: this.collection, id });
-      for (const s of this.subscribers) s.sendRaw(frame);
+      if (this.subscribers.size > 0) {
+        const frame = Buffer.from(JSON.stringify({ t: 'x', p: this.pub, c: this.collection, id }));
+        for (const s of this.subscribers) s.sendRaw(frame);
+      }
     }
+    return (inAfter ? 1 : 0) - (inBefore ? 1 : 0);
   }
 }
 
@@ -89,11 +99,11 @@ export function buildItem(collection: string, entry: CachedDoc, transform?: Tran
   let docJson = entry.docJson;
   let datesJson = entry.datesJson;
   if (transform) {
-    const enc = entry.encodeOther(transform(entry.doc));
+    const enc = CachedDoc.encodeOther(transform(entry.doc));
     docJson = enc.docJson;
     datesJson = enc.datesJson;
   }
-  return `{"c":${JSON.stringify(collection)},"id":${JSON.stringify(entry.doc._id)},"v":${entry.version},"doc":${docJson}${datesJson ? `,"d":${datesJson}` : ''}}`;
+  return `{"c":${JSON.stringify(collection)},"id":${JSON.stringify(entry.id)},"v":${entry.version},"doc":${docJson}${datesJson ? `,"d":${datesJson}` : ''}}`;
 }
 
 /** A selector that is one equality of a field with a text can be found through an index. */

@@ -49,11 +49,31 @@ export interface ChangeNotice {
   seq: number;
 }
 
+/**
+ * Which documents of a collection a store query reads. A query may read more than the selector it
+ * was made from asks for (a number where a text was asked, say): the server checks each one again.
+ */
+export type StoreQuery =
+  | { all: true }
+  | { ids: string[] }
+  /** A field of the document (dotted path) equal to a value. */
+  | { path: string; equals: string | number | boolean }
+  /** An array field with an element equal to the value, or with an element whose `key` is. */
+  | { path: string; has: string; key?: string };
+
+/** A field that store queries select by, so that the store keeps an index of it. */
+export interface StoreIndex {
+  path: string;
+  /** The field is an array; with `key`, an array of objects looked up by that field. */
+  many?: boolean;
+  key?: string;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   /** Creates the tables when missing. */
   init(): Promise<void>;
-  /** Every document of a collection (for the server's in-memory copy at start). */
+  /** Every document of a collection. */
   loadAll(collection: string): Promise<StoredDoc[]>;
   /** Reads one document outside a transaction. */
   get(collection: string, id: string): Promise<StoredDoc | null>;
@@ -74,4 +94,10 @@ export interface Storage {
    */
   listen(onChange: (n: ChangeNotice) => void, onGap: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** The documents a query selects, by id; the first `limit` of them when given. */
+  query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]>;
+  /** Creates the index of a field when missing. */
+  ensureIndex(collection: string, index: StoreIndex): Promise<void>;
+  /** The user who holds a compared first address (see the addresses' claims), or null. */
+  userIdForAddress(address: string): Promise<string | null>;
 }

@@ -35,10 +35,10 @@ describe('saving a club', () => {
 
     const list = w.run(() => AdminClubsListCtrl(w.t.ctx));
     await loaded(list);
-    await until(() => w.srv.app.sync.find(C.Clubs, { name: 'TSV Nord' }).length === 1, 'the new club on the server');
+    await expect.poll(async () => (await w.srv.app.sync.fetch(C.Clubs, { name: 'TSV Nord' })).length, { message: 'the new club on the server' }).toBe(1);
     const row = list.rows.find((r) => r.item.name === 'TSV Nord')!.item;
     expect([row.usersCount, row.coordinator_email, row.creator_email]).toEqual([2, 'ben@example.org', STAFF.email]);
-    const stored = w.stored(C.Clubs, row._id)!;
+    const stored = (await w.stored(C.Clubs, row._id))!;
     expect([...(stored.userIds as string[])].sort()).toEqual([anna, ben].sort());
     expect([stored.coordinator, stored.coordinator_email]).toEqual([ben, 'ben@example.org']);
   });
@@ -62,7 +62,7 @@ describe('saving a club', () => {
     form.saveClub();
     const saved = await w.popup('Data saved');
     expect(saved.title).toBe('Alert');
-    const stored = w.stored(C.Clubs, 'club-b')!;
+    const stored = (await w.stored(C.Clubs, 'club-b'))!;
     expect([stored.name, stored.coordinator_email, [...(stored.userIds as string[])].sort()]).toEqual(['Eintracht Süd', 'anna@example.org', [anna, 'gone-user', carl].sort()]);
     w.went.length = 0;
     saved.press('Ok');
@@ -70,7 +70,7 @@ describe('saving a club', () => {
   });
 
   it('refuses a club without a name and writes nothing', async () => {
-    const before = w.srv.app.sync.find(C.Clubs).length;
+    const before = (await w.srv.app.sync.fetch(C.Clubs)).length;
     for (const name of [null, '', '   ']) {
       const form = w.run(() => AdminClubsFormCtrl(w.t.ctx));
       form.club!.name = name;
@@ -79,7 +79,7 @@ describe('saving a club', () => {
       expect([alert.title, alert.message]).toEqual(['Alert', NO_CLUB_NAME]);
       alert.press('Ok');
     }
-    expect(w.srv.app.sync.find(C.Clubs).length).toBe(before);
+    expect((await w.srv.app.sync.fetch(C.Clubs)).length).toBe(before);
   });
 
   it("shows a refusal's reason in German and stays on the form", async () => {
@@ -90,7 +90,7 @@ describe('saving a club', () => {
     const went: string[] = [];
     t.ctx.attachRouter((path) => went.push(path));
     // The coach's mirror is given the club as if it had been published to him.
-    coach.collection(C.Clubs).serverSet('test', 'club-b', 1, w.stored(C.Clubs, 'club-b')!);
+    coach.collection(C.Clubs).serverSet('test', 'club-b', 1, (await w.stored(C.Clubs, 'club-b'))!);
     const scope = effectScope();
     try {
       const form = scope.run(() => AdminClubsFormCtrl(t.ctx, { clubId: 'club-b' }))!;
@@ -99,7 +99,7 @@ describe('saving a club', () => {
       await until(() => t.popups.current !== null, 'the refusal');
       expect([t.popups.top().title, t.popups.top().message]).toEqual(['Alert', 'Zugriff verweigert.']);
       expect(went).toEqual([]);
-      expect(w.stored(C.Clubs, 'club-b')!.name).toBe('Eintracht Süd');
+      expect((await w.stored(C.Clubs, 'club-b'))!.name).toBe('Eintracht Süd');
     } finally {
       scope.stop();
       coach.disconnect();

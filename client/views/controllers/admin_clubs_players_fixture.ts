@@ -26,7 +26,7 @@ export interface AdminWorld {
   run<T>(make: () => T): T;
   /** Writes with the server's trusted API, before or beside the screens. */
   put(collection: string, ...docs: Doc[]): Promise<void>;
-  stored(collection: string, id: string): Doc | null;
+  stored(collection: string, id: string): Promise<Doc | null>;
   /** Waits until a popup with this message is shown, and gives it. */
   popup(message: string): Promise<ReturnType<TestContext['popups']['top']>>;
   /** One write of the coach's client, answered. */
@@ -65,7 +65,7 @@ export async function adminWorld(): Promise<AdminWorld> {
     async put(collection, ...docs) {
       for (const doc of docs) await srv.app.sync.insert(collection, doc);
     },
-    stored: (collection, id) => srv.app.sync.findOne(collection, id),
+    stored: (collection, id) => srv.app.sync.fetchOne(collection, id),
     async popup(message) {
       await until(() => t.popups.current?.message === message, `the popup "${message}" (showing ${JSON.stringify(t.popups.current?.message ?? null)})`);
       return t.popups.top();

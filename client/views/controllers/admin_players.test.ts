@@ -97,10 +97,10 @@ describe('player administration against the server', () => {
     list.deletePlayer({ _id: 'gone' });
     w.t.popups.top().press('Ok');
     (await w.popup('Deleted successfully')).press('Ok');
-    await until(() => (w.stored(C.Teams, 'r2')!.playerIds as string[]).length === 0, 'the rosters without the player');
-    expect(w.stored(C.Players, 'gone')).toBeNull();
-    expect([w.stored(C.Teams, 'r1')!.playerIds, w.stored(C.Teams, 'r2')!.playerIds, w.stored(C.Teams, 'r3')!.playerIds]).toEqual([['stays'], [], ['stays']]);
-    expect(w.stored(C.TrainingsAttendance, 'att-1')).not.toBeNull();
+    await expect.poll(async () => ((await w.stored(C.Teams, 'r2'))!.playerIds as string[]).length === 0, { message: 'the rosters without the player' }).toBe(true);
+    expect(await w.stored(C.Players, 'gone')).toBeNull();
+    expect([(await w.stored(C.Teams, 'r1'))!.playerIds, (await w.stored(C.Teams, 'r2'))!.playerIds, (await w.stored(C.Teams, 'r3'))!.playerIds]).toEqual([['stays'], [], ['stays']]);
+    expect((await w.stored(C.TrainingsAttendance, 'att-1'))).not.toBeNull();
     // The coach's own mirror follows.
     await until(() => !(w.coach.collection(C.Teams).findOne('r1')!.playerIds as string[]).includes('gone'), "the coach's roster");
   });
@@ -131,7 +131,7 @@ describe('player administration against the server', () => {
     }
     expect([w.t.ctx.messageText(BAD_PLAYER_EMAIL), w.t.ctx.messageText(NO_TEAM_CHOSEN)]).toEqual(cases.map((c) => c[2]));
     expect(w.went).not.toContain('/admin/players');
-    expect(w.stored(C.Teams, 'f-b')!.playerIds).toEqual(['pf']);
+    expect((await w.stored(C.Teams, 'f-b'))!.playerIds).toEqual(['pf']);
   });
 
   it("saves every field, keeps the coach as creator, and changes only this player's memberships", async () => {
@@ -152,17 +152,17 @@ describe('player administration against the server', () => {
     expect(w.went.at(-1)).toBe('/admin/players');
     expect(w.t.popups.current).toBeNull();
     w.staff.connect();
-    await until(() => (w.stored(C.Teams, 'm-c')!.playerIds as string[]).includes('pm'), 'the new membership on the server');
-    await until(() => w.stored(C.Players, 'pm')!.notes === 'Linkshänderin', 'the player on the server');
+    await expect.poll(async () => ((await w.stored(C.Teams, 'm-c'))!.playerIds as string[]).includes('pm'), { message: 'the new membership on the server' }).toBe(true);
+    await expect.poll(async () => (await w.stored(C.Players, 'pm'))!.notes === 'Linkshänderin', { message: 'the player on the server' }).toBe(true);
 
-    expect(w.stored(C.Players, 'pm')).toMatchObject({
+    expect(await w.stored(C.Players, 'pm')).toMatchObject({
       email: 'mia@example.org',
       height: '171',
       address: 'Hauptstr. 1',
       creator: w.coachId,
       position: { point_guard: false, shooting_guard: false, small_forward: false, power_forward: false, center: true },
     });
-    await until(() => !(w.stored(C.Teams, 'm-b')!.playerIds as string[]).includes('pm'), 'the membership taken out on the server');
-    expect([w.stored(C.Teams, 'm-a')!.playerIds, w.stored(C.Teams, 'm-b')!.playerIds, w.stored(C.Teams, 'm-c')!.playerIds]).toEqual([['pm'], ['newcomer'], ['pm']]);
+    await expect.poll(async () => !((await w.stored(C.Teams, 'm-b'))!.playerIds as string[]).includes('pm'), { message: 'the membership taken out on the server' }).toBe(true);
+    expect([(await w.stored(C.Teams, 'm-a'))!.playerIds, (await w.stored(C.Teams, 'm-b'))!.playerIds, (await w.stored(C.Teams, 'm-c'))!.playerIds]).toEqual([['pm'], ['newcomer'], ['pm']]);
   });
 });

@@ -48,7 +48,7 @@ describe('team administration against the server', () => {
     form.saveTeam();
     const saved = await w.popup('Data saved');
     expect(saved.title).toBe('Alert');
-    expect(w.stored(C.Teams, 'team-e')).toMatchObject({ name: 'U14 weiblich', enabled: false, creator: w.coachId });
+    expect((await w.stored(C.Teams, 'team-e'))).toMatchObject({ name: 'U14 weiblich', enabled: false, creator: w.coachId });
     expect(w.went).toEqual([]);
     saved.press('Ok');
     expect(w.went).toEqual(['/admin/teams']);
@@ -62,7 +62,7 @@ describe('team administration against the server', () => {
     const alert = w.t.popups.top();
     expect([alert.title, alert.message]).toEqual(['Alert', NO_TEAM_NAME]);
     alert.press('Ok');
-    expect(w.stored(C.Teams, 'team-e')!.name).toBe('U14 weiblich');
+    expect((await w.stored(C.Teams, 'team-e'))!.name).toBe('U14 weiblich');
   });
 
   it('deletes the team document only: its trainings, attendance and players stay as they were', async () => {
@@ -84,10 +84,10 @@ describe('team administration against the server', () => {
     w.t.popups.top().press('Ok');
     (await w.popup('Deleted successfully')).press('Ok');
 
-    expect(w.stored(C.Teams, 'team-d')).toBeNull();
-    expect(w.stored(C.Trainings, 'tr-d')).not.toBeNull();
-    expect(w.stored(C.TrainingsAttendance, 'att-d')).not.toBeNull();
-    for (const id of ['only-here', 'also-elsewhere']) expect(w.stored(C.Players, id)).toMatchObject({ enabled: true, deleted: false });
-    expect(w.stored(C.Teams, 'team-keep')!.playerIds).toEqual(['also-elsewhere']);
+    expect((await w.stored(C.Teams, 'team-d'))).toBeNull();
+    expect((await w.stored(C.Trainings, 'tr-d'))).not.toBeNull();
+    expect((await w.stored(C.TrainingsAttendance, 'att-d'))).not.toBeNull();
+    for (const id of ['only-here', 'also-elsewhere']) expect((await w.stored(C.Players, id))).toMatchObject({ enabled: true, deleted: false });
+    expect((await w.stored(C.Teams, 'team-keep'))!.playerIds).toEqual(['also-elsewhere']);
   });
 });

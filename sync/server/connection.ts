@@ -1,0 +1,495 @@
+// One client's socket: its session, subscriptions, writes and method calls, handled in order and
+// within the limits of what one connection may make the server hold.
+import type { WebSocket } from 'ws';
+import type { Change, Tx } from './storage.js';
+import { LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type WriteFrame } from '../protocol.js';
+import { applyModifier, matcher, ModifierError, modifierProblem, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
+import { decode, deepEqual, encode } from '../wire.js';
+import { CachedDoc } from './cache.js';
+import type { Frame, Mux, Subscriber } from './mux.js';
+import { muxKey, type SyncServer } from './registry.js';
+import { CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
+
+function modified(doc: Doc, mod: Modifier): Doc {
+  try {
+    return applyModifier(doc, mod);
+  } catch (err) {
+    throw err instanceof ModifierError ? new SyncError(err.reason) : err;
+  }
+}
+
+interface Sub extends Subscriber {
+  name: string;
+  muxes: Mux[];
+}
+
+type Outcome = { err: { reason: string } } | { res: unknown };
+
+export class Connection {
+  userId: string | null = null;
+  /** What the application keeps per connection (the sign-in it uses). */
+  readonly attachments: Record<string, unknown> = {};
+  private session: string | null = null;
+  private readonly subs = new Map<string, Sub>();
+  /** Frames received while an earlier one is still being handled; null stands for a binary frame. */
+  private inbox: ({ text: string | null; bytes: number } | undefined)[] = [];
+  private inboxHead = 0;
+  private inboxBytes = 0;
+  private handling = false;
+  private subTokens: number;
+  private subTokensAt = Date.now();
+  private closed = false;
+  /** The user whose document this connection holds. */
+  private heldUser: string | null = null;
+  private moving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly server: SyncServer, private readonly ws: WebSocket) {
+    this.subTokens = server.limits.maxSubscribesPerMinute;
+    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    ws.on('close', () => this.cleanup());
+    ws.on('error', () => this.cleanup());
+  }
+
+  get user(): Doc | null {
+    return this.server.userDoc(this.userId);
+  }
+
+  send(frame: object): void {
+    this.sendRaw(JSON.stringify(frame));
+  }
+
+  sendRaw(frame: Frame): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // Checked before adding, so that one frame larger than the limit (a big library) still goes out
+    // to a client that reads it.
+    if (this.ws.bufferedAmount > this.server.limits.maxBufferedBytes) {
+      this.closeOverLimit('Too much data waiting to be sent');
+      return;
+    }
+    // Bytes shared with other sockets go out as they are: ws neither copies nor masks a server's frame.
+    this.ws.send(frame, { binary: false });
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.closed) return;
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      // already gone
+    }
+    this.cleanup();
+  }
+
+  /** The close frame waits behind what is buffered; ws destroys the socket when the handshake does not finish. */
+  private closeOverLimit(reason: string): void {
+    this.server.log(`connection ${String(this.attachments.remoteAddress ?? '')} closed: ${reason}`);
+    this.close(CLOSE_OVER_LIMIT, reason);
+  }
+
+  private cleanup(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inbox = [];
+    this.inboxHead = 0;
+    this.inboxBytes = 0;
+    for (const sub of this.subs.values()) for (const m of sub.muxes) this.server.releaseMux(m, sub);
+    this.subs.clear();
+    if (this.heldUser) this.server.release(this.server.options.usersCollection, this.heldUser);
+    this.heldUser = null;
+    this.server.connections.delete(this);
+  }
+
+  /** Frames are handled one after another, in order; those that wait are counted against the limits. */
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.handling) {
+      const { maxQueuedFrames, maxQueuedBytes } = this.server.limits;
+      if (this.inbox.length - this.inboxHead >= maxQueuedFrames) return this.closeOverLimit('Too many frames waiting to be handled');
+      if (this.inboxBytes + data.length > maxQueuedBytes) return this.closeOverLimit('Too much data waiting to be handled');
+    }
+    // A string of its own: a slice of the socket's buffer would keep the whole read chunk alive.
+    this.inbox.push({ text: isBinary ? null : data.toString(), bytes: data.length });
+    this.inboxBytes += data.length;
+    if (!this.handling) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.handling = true;
+    try {
+      while (!this.closed && this.inboxHead < this.inbox.length) {
+        const next = this.inbox[this.inboxHead]!;
+        this.inbox[this.inboxHead++] = undefined;
+        // A client that never lets the queue run empty must not grow it with taken slots.
+        if (this.inboxHead === this.inbox.length || this.inboxHead >= 1024) {
+          this.inbox = this.inbox.slice(this.inboxHead);
+          this.inboxHead = 0;
+        }
+        this.inboxBytes -= next.bytes;
+        try {
+          if (next.text === null) this.send({ t: 'error', reason: 'Binary frames are not accepted' });
+          else await this.handle(next.text);
+        } catch (err) {
+          this.server.log('frame handling failed', err);
+        }
+      }
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  private ctx(): Ctx {
+    return { userId: this.userId, user: this.user, connection: this };
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.closed) return;
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      this.send({ t: 'error', reason: parsed.reason, ...(parsed.seq !== undefined ? { seq: parsed.seq } : {}) });
+      return;
+    }
+    const frame = parsed.frame;
+    try {
+      if (frame.t !== 'hello' && this.session === null) {
+        this.send({ t: 'error', reason: 'The first frame must be hello' });
+        return;
+      }
+      await this.dispatch(frame);
+    } catch (err) {
+      this.server.log('frame handling failed', err);
+      const seq = 'seq' in frame ? frame.seq : undefined;
+      if (seq !== undefined) this.send({ t: 'r', seq, err: { reason: 'Internal server error' } });
+      else this.send({ t: 'error', reason: 'Internal server error' });
+    }
+  }
+
+  private async dispatch(frame: ClientFrame): Promise<void> {
+    switch (frame.t) {
+      case 'hello':
+        return this.hello(frame.session, frame.ack, frame.resume);
+      case 'sub':
+        return this.subscribe(frame.p, frame.have);
+      case 'unsub': {
+        const sub = this.subs.get(frame.p);
+        if (sub) {
+          this.subs.delete(frame.p);
+          for (const m of sub.muxes) this.server.releaseMux(m, sub);
+        }
+        return;
+      }
+      case 'w':
+        return this.answerWrite(frame);
+      case 'm':
+        return this.call(frame);
+    }
+  }
+
+  private async hello(session: string, ack: number, resume?: string): Promise<void> {
+    if (this.session !== null) {
+      this.send({ t: 'error', reason: 'hello was already received' });
+      return;
+    }
+    this.session = session;
+    if (ack > 0) {
+      await this.server.options.storage.transaction((tx) => tx.pruneApplied(session, ack));
+    }
+    if (resume && this.server.options.resume) {
+      try {
+        const id = await this.server.options.resume(resume, this);
+        this.userId = id;
+        await this.holdUser(id);
+      } catch (err) {
+        this.userId = null;
+        this.server.log('resume failed', err);
+      }
+    }
+    this.send({ t: 'welcome', user: this.userId, clientVersion: this.server.options.clientVersion?.() });
+  }
+
+  private specs(name: string): PubSpec[] | string {
+    const pub = this.server.publication(name);
+    if (!pub) return `Unknown publication "${name}"`;
+    const out = pub(this.user);
+    const list = out === null ? [] : Array.isArray(out) ? out : [out];
+    return list;
+  }
+
+  private async subscribe(name: string, have?: [string, string, number][]): Promise<void> {
+    if (this.subs.has(name)) {
+      this.send({ t: 'ready', p: name });
+      return;
+    }
+    const refused = this.subs.size >= this.server.limits.maxSubscriptions ? 'Too many subscriptions' : this.takeSubToken() ? null : 'Too many subscriptions in a short time';
+    if (refused) {
+      this.send({ t: 'nosub', p: name, reason: refused });
+      return;
+    }
+    const specs = this.specs(name);
+    if (typeof specs === 'string') {
+      this.send({ t: 'nosub', p: name, reason: specs });
+      return;
+    }
+    const sub: Sub = { name, muxes: [], sendRaw: (t) => this.sendRaw(t) };
+    const held = new Map<string, number>();
+    for (const [c, id, v] of have ?? []) held.set(`${c}\u0000${id}`, v);
+    // Known before its documents are sent: a send past the limit closes the connection, and the
+    // clean-up must find this subscription to let go of its sets.
+    this.subs.set(name, sub);
+    await this.serially(() => this.attachMuxes(sub, specs, held));
+    if (this.subs.get(name) === sub) this.send({ t: 'ready', p: name });
+  }
+
+  /** Every new subscription sends its publication's documents: a client that keeps unsubscribing and
+   * subscribing again would have the server serialise and send them over and over. */
+  private takeSubToken(): boolean {
+    const perMinute = this.server.limits.maxSubscribesPerMinute;
+    const now = Date.now();
+    this.subTokens = Math.min(perMinute, this.subTokens + ((now - this.subTokensAt) * perMinute) / 60_000);
+    this.subTokensAt = now;
+    if (this.subTokens < 1) return false;
+    this.subTokens -= 1;
+    return true;
+  }
+
+  /** Subscribing and re-selecting after a change of the user wait for each other: both move a
+   * subscription's sets, and each reads from the store on the way. */
+  private serially(fn: () => Promise<void>): Promise<void> {
+    const run = this.moving.then(fn);
+    this.moving = run.catch((err: unknown) => this.server.log('moving subscriptions failed', err));
+    return run;
+  }
+
+  /** Joins the shared sets and sends the client what it lacks of them and what it must drop. */
+  private async attachMuxes(sub: Sub, specs: PubSpec[], held: Map<string, number>): Promise<void> {
+    const items: string[] = [];
+    for (const spec of specs) {
+      const mux = await this.server.acquireMux(sub.name, spec);
+      if (this.closed || this.subs.get(sub.name) !== sub) {
+        // Gone while the set was read: nobody will let go of it otherwise.
+        mux.subscribers.add(sub);
+        this.server.releaseMux(mux, sub);
+        return;
+      }
+      mux.subscribers.add(sub);
+      sub.muxes.push(mux);
+      const coll = this.server.cache.coll(spec.collection);
+      if (held.size === 0) {
+        if (specs.length === 1) {
+          const frame = mux.initFrame(coll);
+          if (frame) this.sendRaw(frame);
+          return;
+        }
+        const all = mux.allItems(coll);
+        if (all) items.push(all);
+        continue;
+      }
+      for (const [id, v] of mux.members) {
+        const k = `${spec.collection}\u0000${id}`;
+        const hv = held.get(k);
+        held.delete(k);
+        if (hv === v) continue;
+        const entry = coll.get(id);
+        if (entry) items.push(mux.item(entry));
+      }
+    }
+    const gone: [string, string][] = [];
+    for (const k of held.keys()) {
+      const i = k.indexOf('\u0000');
+      gone.push([k.slice(0, i), k.slice(i + 1)]);
+    }
+    if (items.length === 0 && gone.length === 0) return;
+    this.sendRaw(`{"t":"init","p":${JSON.stringify(sub.name)},"docs":[${items.join(',')}],"gone":${JSON.stringify(gone)}}`);
+  }
+
+  /** The user of this connection changed, or the user's document did: re-select every subscription. */
+  userChanged(): Promise<void> {
+    return this.serially(async () => {
+      for (const sub of [...this.subs.values()]) {
+        if (this.closed) return;
+        const specs = this.specs(sub.name);
+        const list = typeof specs === 'string' ? [] : specs;
+        const keys = list.map((s) => muxKey(sub.name, s));
+        if (keys.length === sub.muxes.length && keys.every((k, i) => sub.muxes[i].key === k)) continue;
+        const held = new Map<string, number>();
+        for (const m of sub.muxes) {
+          for (const [id, v] of m.members) held.set(`${m.collection}\u0000${id}`, v);
+          this.server.releaseMux(m, sub);
+        }
+        sub.muxes = [];
+        await this.attachMuxes(sub, list, held);
+      }
+    });
+  }
+
+  async setUserId(id: string | null): Promise<void> {
+    if (id === this.userId) return;
+    this.userId = id;
+    await this.holdUser(id);
+    this.send({ t: 'user', user: id });
+    await this.userChanged();
+  }
+
+  /** The signed-in user's document is held while the connection is signed in: rules and
+   * publications read it at every frame. */
+  private async holdUser(id: string | null): Promise<void> {
+    const users = this.server.options.usersCollection;
+    const before = this.heldUser;
+    this.heldUser = null;
+    if (before) this.server.release(users, before);
+    if (!id) return;
+    const found = await this.server.hold(users, id);
+    if (!found) return;
+    if (this.closed || this.userId !== id || this.heldUser !== null) this.server.release(users, id);
+    else this.heldUser = id;
+  }
+
+  /** Applies a write once per (session, seq), fans its changes out, then answers: data before result. */
+  private async answerWrite(frame: WriteFrame): Promise<void> {
+    const { outcome, changes } = await this.write(frame);
+    this.server.applyChanges(changes);
+    this.sendOutcome(frame.seq, outcome);
+  }
+
+  private sendOutcome(seq: number, o: Outcome): void {
+    this.send({ t: 'r', seq, ...('err' in o ? { err: o.err } : { res: encode(o.res) }) });
+  }
+
+  private async recorded(tx: Tx, seq: number): Promise<Outcome | null> {
+    const rec = await tx.getApplied(this.session!, seq);
+    if (rec === null) return null;
+    const o = JSON.parse(rec) as { err?: { reason: string }; res?: { v: unknown; d?: (string | number)[][] } };
+    return o.err ? { err: o.err } : { res: o.res ? decode(o.res) : undefined };
+  }
+
+  private static recordText(o: Outcome): string {
+    return JSON.stringify('err' in o ? { err: o.err } : { res: encode(o.res) });
+  }
+
+  private async write(frame: WriteFrame): Promise<{ outcome: Outcome; changes: Change[] }> {
+    const storage = this.server.options.storage;
+    const session = this.session!;
+    try {
+      const { result, changes } = await storage.transaction(async (tx) => {
+        const prior = await this.recorded(tx, frame.seq);
+        if (prior) return prior;
+        const res = await this.applyWrite(tx, frame);
+        const outcome: Outcome = { res };
+        await tx.setApplied(session, frame.seq, Connection.recordText(outcome));
+        return outcome;
+      });
+      return { outcome: result, changes };
+    } catch (err) {
+      if (!(err instanceof SyncError)) throw err;
+      const outcome: Outcome = { err: { reason: err.reason } };
+      // The refusal is recorded too, so that a resend is answered the same way.
+      await storage.transaction((tx) => tx.setApplied(session, frame.seq, Connection.recordText(outcome)));
+      return { outcome, changes: [] };
+    }
+  }
+
+  private async applyWrite(tx: Tx, frame: WriteFrame): Promise<unknown> {
+    const rule = this.server.ruleFor(frame.c);
+    if (!rule) throw new SyncError(`Unknown collection "${frame.c}"`);
+    const ctx = this.ctx();
+    const arg = decode<any>(frame.arg);
+    const deny = (answer: RuleAnswer | undefined) => {
+      if (answer === true) return;
+      throw new SyncError(typeof answer === 'string' ? answer : 'Access denied');
+    };
+    const check = (doc: Doc) => {
+      const problem = rule.validate?.(doc);
+      if (problem) throw new SyncError(problem);
+      if (CachedDoc.storedJson(doc).length > LIMITS.maxDocBytes) throw new SyncError('Document too large');
+    };
+    if (frame.op === 'insert') {
+      if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) throw new SyncError('A document must be an object');
+      const doc = arg as Doc;
+      if (typeof doc._id !== 'string' || doc._id.length === 0 || doc._id.length > 64) throw new SyncError('A document needs a text _id');
+      const existing = await tx.get(frame.c, doc._id);
+      if (existing) {
+        if (existing.insertedBy !== null && existing.insertedBy === this.userId) return doc._id;
+        throw new SyncError('A document with this _id exists already');
+      }
+      deny(rule.insert ? await rule.insert(ctx, doc) : false);
+      const fixed = rule.fix ? rule.fix(ctx, doc, null) : doc;
+      check(fixed);
+      await tx.put(frame.c, fixed._id, CachedDoc.storedJson(fixed), this.userId);
+      return fixed._id;
+    }
+    const sel = arg?.sel;
+    const selProblem = selectorProblem(sel, rule.knownField);
+    if (selProblem) throw new SyncError(selProblem);
+    if (frame.op === 'update') {
+      const modProblem = modifierProblem(arg?.mod, rule.knownField);
+      if (modProblem) throw new SyncError(modProblem);
+    }
+    const byId = typeof sel._id === 'string' && Object.keys(sel).length === 1;
+    const targets: string[] = [];
+    for (const d of await this.server.fetch(frame.c, sel as Selector)) {
+      if (!rule.read || rule.read(ctx, d)) targets.push(d._id);
+      else if (byId) throw new SyncError('Access denied');
+    }
+    const match = matcher(sel as Selector);
+    // The selector chose outside the transaction; inside the transaction each target is read again
+    // (and held against concurrent writers until commit) and must still match, so the change applies
+    // to the stored document: a concurrent $addToSet elsewhere is kept, not overwritten. All targets
+    // are read before the first write, in one order, so two such writes cannot wait for each other.
+    targets.sort();
+    const fresh: { id: string; old: Doc; insertedBy: string | null }[] = [];
+    for (const id of targets) {
+      const stored = await tx.get(frame.c, id);
+      if (!stored) continue;
+      const old = CachedDoc.fromStored(stored.json, stored.version, stored.insertedBy).doc;
+      if (match(old)) fresh.push({ id, old, insertedBy: stored.insertedBy });
+    }
+    if (frame.op === 'remove') {
+      for (const { id, old } of fresh) {
+        deny(rule.remove ? await rule.remove(ctx, old) : false);
+        await tx.delete(frame.c, id);
+      }
+      return fresh.length;
+    }
+    const mod = arg?.mod as Modifier;
+    for (const { id, old, insertedBy } of fresh) {
+      const next = modified(old, mod);
+      deny(rule.update ? await rule.update(ctx, old, next) : false);
+      const fixed = rule.fix ? rule.fix(ctx, next, old) : next;
+      check(fixed);
+      if (!deepEqual(fixed, old)) await tx.put(frame.c, id, CachedDoc.storedJson(fixed), insertedBy);
+    }
+    return fresh.length;
+  }
+
+  private async call(frame: MethodFrame): Promise<void> {
+    const entry = this.server.methodEntry(frame.name);
+    const storage = this.server.options.storage;
+    const session = this.session!;
+    if (entry?.record) {
+      const prior = (await storage.transaction((tx) => this.recorded(tx, frame.seq))).result;
+      if (prior) {
+        this.sendOutcome(frame.seq, prior);
+        return;
+      }
+    }
+    let outcome: Outcome;
+    if (!entry) outcome = { err: { reason: `Unknown method "${frame.name}"` } };
+    else {
+      const args = decode<unknown>(frame.args);
+      if (!Array.isArray(args) || args.length > LIMITS.maxArgs) outcome = { err: { reason: 'Method arguments must be a list' } };
+      else {
+        const ctx: MethodCtx = { ...this.ctx(), setUserId: (id) => this.setUserId(id), server: this.server };
+        try {
+          outcome = { res: await entry.fn.apply(ctx, args) };
+        } catch (err) {
+          if (err instanceof SyncError) outcome = { err: { reason: err.reason } };
+          else {
+            this.server.log(`method ${frame.name} failed`, err);
+            outcome = { err: { reason: 'Internal server error' } };
+          }
+        }
+      }
+    }
+    if (entry?.record) await storage.transaction((tx) => tx.setApplied(session, frame.seq, Connection.recordText(outcome)));
+    this.sendOutcome(frame.seq, outcome);
+  }
+}

@@ -1,0 +1,116 @@
+// What the application registers with the sync server and what its code receives back: the shapes
+// of publications, rules and methods, the per-connection limits, and the few helpers they share.
+import type { IncomingMessage } from 'node:http';
+import type { Doc, Selector } from '../query.js';
+import type { Storage } from './storage.js';
+import { ownValue } from '../wire.js';
+import { randomId } from '../ids.js';
+import type { Transform } from './mux.js';
+import type { Connection } from './connection.js';
+import type { SyncServer } from './registry.js';
+
+/** An error whose reason is meant for the client. */
+export class SyncError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+export interface Ctx {
+  userId: string | null;
+  user: Doc | null;
+  connection: Connection | null;
+}
+
+export interface PubSpec {
+  collection: string;
+  selector: Selector;
+  transform?: Transform;
+}
+export type Publication = (user: Doc | null) => PubSpec | PubSpec[] | null;
+
+/** A rule answers true to allow, or false / a reason to refuse. */
+export type RuleAnswer = boolean | string;
+/** Rules that look at other documents read them from the store, and answer later. */
+export interface Rule {
+  insert?(ctx: Ctx, doc: Doc): RuleAnswer | Promise<RuleAnswer>;
+  update?(ctx: Ctx, oldDoc: Doc, newDoc: Doc): RuleAnswer | Promise<RuleAnswer>;
+  remove?(ctx: Ctx, doc: Doc): RuleAnswer | Promise<RuleAnswer>;
+  /** Server-side completion of an allowed write (forced values); returns the document to store. */
+  fix?(ctx: Ctx, newDoc: Doc, oldDoc: Doc | null): Doc;
+  /** Checks the shape of a document; returns the refusal reason, or null. */
+  validate?(doc: Doc): string | null;
+  /** Whether a dotted path in a selector or $set leads into a known field. */
+  knownField?(path: string): boolean;
+  /** Whether the user may see a document; a write's selector never reaches documents the user cannot see. */
+  read?(ctx: Ctx, doc: Doc): boolean;
+}
+
+export interface MethodCtx extends Ctx {
+  /** Signs the connection in or out; resolves when its user's document is held and its subscriptions follow. */
+  setUserId(id: string | null): Promise<void>;
+  server: SyncServer;
+}
+export type MethodFn = (this: MethodCtx, ...args: any[]) => unknown | Promise<unknown>;
+export interface MethodEntry {
+  fn: MethodFn;
+  /** Results that hold secrets (sign-in tokens) are not recorded for resends. */
+  record: boolean;
+}
+
+export interface SyncServerOptions {
+  storage: Storage;
+  usersCollection: string;
+  /** Turns a stored sign-in token into a user id. */
+  resume?: (token: string, conn: Connection) => Promise<string | null>;
+  /** Whether a WebSocket handshake from this Origin is accepted; absent Origin (non-browser) is accepted. */
+  checkOrigin?: (origin: string, req: IncomingMessage) => boolean;
+  log?: (msg: string, err?: unknown) => void;
+  clientVersion?: () => string | undefined;
+  /** Collections that only the server's own code reads and writes (no rule, no publication). */
+  serverCollections?: string[];
+  limits?: Partial<ConnectionLimits>;
+  /** How long a published set, and the documents only it holds, stay after its last subscriber left. */
+  dropAfterMs?: number;
+}
+
+/** What one connection may make the server hold. */
+export interface ConnectionLimits {
+  /** Bytes waiting on the socket for a client that reads slowly or not at all. */
+  maxBufferedBytes: number;
+  /** Frames received but not yet handled, waiting behind a slow one. */
+  maxQueuedFrames: number;
+  /** Bytes of those waiting frames. */
+  maxQueuedBytes: number;
+  /** Publications subscribed at once. */
+  maxSubscriptions: number;
+  /** New subscriptions a connection may start in a minute (a burst of as many is allowed). */
+  maxSubscribesPerMinute: number;
+}
+
+// Far above what a real client needs: the whole library sent to a phone on a slow network, a week of
+// offline writes sent on reconnect, every publication at once.
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxQueuedFrames: 10_000,
+  maxQueuedBytes: 32 * 1024 * 1024,
+  maxSubscriptions: 100,
+  maxSubscribesPerMinute: 600,
+};
+
+/** Close code of a connection that passed one of its limits; the client reconnects and resyncs. */
+export const CLOSE_OVER_LIMIT = 4008;
+
+export function getPath(doc: unknown, path: string): unknown {
+  let node: unknown = doc;
+  for (const part of path.split('.')) {
+    if (node == null) return undefined;
+    node = ownValue(node, part);
+  }
+  return node;
+}
+
+/** A random document id of 17 characters. */
+export function newId(): string {
+  return randomId(17);
+}
