@@ -143,31 +143,50 @@ function useStores(makePlace: () => Promise<Place>, { withStore = true } = {}) {
 const put = (s: Storage, collection: string, id: string, json: string, by: string | null = null) =>
   s.transaction((tx) => tx.put(collection, id, json, by)).then((r) => r.result);
 
+// The versions a store hands out to a run of writes that all commit: SQLite counts each collection
+// on its own, PostgreSQL takes them from one sequence of the whole store.
+function numbering(perCollection: boolean) {
+  const counts = new Map<string, number>();
+  return (collection: string) => {
+    const key = perCollection ? collection : '';
+    const n = (counts.get(key) ?? 0) + 1;
+    counts.set(key, n);
+    return n;
+  };
+}
+
 describe.each([
-  { kind: 'sqlite', makePlace: sqlitePlace },
-  { kind: 'postgres', makePlace: postgresPlace },
-])('$kind storage', ({ makePlace }) => {
+  // SQLite serialises its writers, so its versions of a collection are gap-free and commit in order.
+  { kind: 'sqlite', makePlace: sqlitePlace, perCollection: true },
+  // PostgreSQL's writers of one collection do not wait for each other: versions are monotonic per
+  // document and collection, numbers of a rolled-back transaction are not given out again, and
+  // transactions on different documents may commit in another order than they took their numbers.
+  { kind: 'postgres', makePlace: postgresPlace, perCollection: false },
+])('$kind storage', ({ makePlace, perCollection }) => {
   const ctx = useStores(makePlace);
 
   it('counts versions per collection across puts and removals', async () => {
     const s = ctx.store;
-    expect(await put(s, 'teams', 'a', '{"n":1}', 'u1')).toBe(1);
-    expect(await put(s, 'teams', 'b', '{"n":2}', 'u1')).toBe(2);
-    expect(await put(s, 'drills', 'a', '{"d":1}')).toBe(1);
-    expect(await put(s, 'teams', 'a', '{"n":3}', 'u2')).toBe(3);
-    expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBe(4);
+    const next = numbering(perCollection);
+    const v = { teamsA: next('teams'), teamsB: next('teams'), drillsA: next('drills'), teamsA2: next('teams') };
+    expect(await put(s, 'teams', 'a', '{"n":1}', 'u1')).toBe(v.teamsA);
+    expect(await put(s, 'teams', 'b', '{"n":2}', 'u1')).toBe(v.teamsB);
+    expect(await put(s, 'drills', 'a', '{"d":1}')).toBe(v.drillsA);
+    expect(await put(s, 'teams', 'a', '{"n":3}', 'u2')).toBe(v.teamsA2);
+    expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBe(next('teams'));
     // Removing what is not there takes no version.
     expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBeNull();
     expect((await s.transaction((tx) => tx.delete('nothing', 'x'))).result).toBeNull();
-    expect(await put(s, 'teams', 'c', '{"n":4}')).toBe(5);
-    expect(await put(s, 'drills', 'b', '{"d":2}')).toBe(2);
+    const teamsC = next('teams');
+    expect(await put(s, 'teams', 'c', '{"n":4}')).toBe(teamsC);
+    expect(await put(s, 'drills', 'b', '{"d":2}')).toBe(next('drills'));
 
-    expect(await s.get('teams', 'a')).toEqual({ id: 'a', version: 3, json: '{"n":3}', insertedBy: 'u2' });
+    expect(await s.get('teams', 'a')).toEqual({ id: 'a', version: v.teamsA2, json: '{"n":3}', insertedBy: 'u2' });
     expect(await s.get('teams', 'b')).toBeNull();
-    expect(await s.get('drills', 'a')).toEqual({ id: 'a', version: 1, json: '{"d":1}', insertedBy: null });
+    expect(await s.get('drills', 'a')).toEqual({ id: 'a', version: v.drillsA, json: '{"d":1}', insertedBy: null });
     expect(await s.loadAll('teams')).toEqual([
-      { id: 'a', version: 3, json: '{"n":3}', insertedBy: 'u2' },
-      { id: 'c', version: 5, json: '{"n":4}', insertedBy: null },
+      { id: 'a', version: v.teamsA2, json: '{"n":3}', insertedBy: 'u2' },
+      { id: 'c', version: teamsC, json: '{"n":4}', insertedBy: null },
     ]);
     expect(await s.loadAll('drills')).toHaveLength(2);
     expect(await s.loadAll('empty')).toEqual([]);
@@ -190,7 +209,10 @@ describe.each([
 
   it('returns the result and the changes of a transaction in the order they were made', async () => {
     const s = ctx.store;
+    const next = numbering(perCollection);
     await put(s, 'c', 'old', '{"o":1}', 'owner');
+    next('c');
+    const v = { x: next('c'), y: next('other'), old: next('c'), x2: next('c') };
     const leaked: { tx?: Tx } = {};
     const { result, changes } = await s.transaction(async (tx) => {
       leaked.tx = tx;
@@ -203,12 +225,12 @@ describe.each([
       // Inside the transaction its own writes are visible.
       return { x: await tx.get('c', 'x'), old: await tx.get('c', 'old') };
     });
-    expect(result).toEqual({ x: { id: 'x', version: 4, json: '{"x":2}', insertedBy: 'u' }, old: null });
+    expect(result).toEqual({ x: { id: 'x', version: v.x2, json: '{"x":2}', insertedBy: 'u' }, old: null });
     expect(changes).toEqual([
-      { collection: 'c', id: 'x', version: 2, json: '{"x":1}', insertedBy: 'u' },
-      { collection: 'other', id: 'y', version: 1, json: '{"y":1}', insertedBy: null },
-      { collection: 'c', id: 'old', version: 3, json: null, insertedBy: 'owner' },
-      { collection: 'c', id: 'x', version: 4, json: '{"x":2}', insertedBy: 'u' },
+      { collection: 'c', id: 'x', version: v.x, json: '{"x":1}', insertedBy: 'u' },
+      { collection: 'other', id: 'y', version: v.y, json: '{"y":1}', insertedBy: null },
+      { collection: 'c', id: 'old', version: v.old, json: null, insertedBy: 'owner' },
+      { collection: 'c', id: 'x', version: v.x2, json: '{"x":2}', insertedBy: 'u' },
     ]);
     // A transaction without writes reports none.
     expect(await s.transaction(async (tx) => tx.getMeta('k'))).toEqual({ result: 'v', changes: [] });
@@ -247,10 +269,11 @@ describe.each([
       first: await tx.getApplied('sess', 1),
       second: await tx.getApplied('sess', 2),
       meta: await tx.getMeta('m'),
-      // The version counter went back too: the failed transaction's numbers are given out again.
       version: await tx.put('c', 'new', '{"v":9}', 'u'),
     }));
-    expect(after.result).toEqual({ first: '"first"', second: null, meta: 'before', version: 3 });
+    // SQLite's counter went back too and gives the failed transaction's numbers out again; a sequence
+    // does not, and the next number is still above every one given out before.
+    expect(after.result).toEqual({ first: '"first"', second: null, meta: 'before', version: perCollection ? 3 : 6 });
     expect((await s.get('c', 'new'))?.json).toBe('{"v":9}');
   });
 
@@ -292,9 +315,10 @@ describe.each([
     const versions = results.map((r) => r.result);
     expect(new Set(versions).size).toBe(n);
     expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
-    // The change log, in commit order, must list the versions in increasing order.
-    const log = await s.changesSince(0);
-    expect(log.map((c) => c.version)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    // The change log, in commit order, lists every version once; where writers of a collection wait
+    // for each other, also in increasing order.
+    const logged = (await s.changesSince(0)).map((c) => c.version);
+    expect(perCollection ? logged : [...logged].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
   });
 
   it('records applied results per session and prunes them up to a sequence number', async () => {
@@ -342,12 +366,13 @@ describe.each([
       await tx.put('a', '2', '{}', null);
     });
     const all = await s.changesSince(0);
+    const next = numbering(perCollection);
     expect(all.map(({ collection, id, version }) => [collection, id, version])).toEqual([
-      ['a', '1', 1],
-      ['b', '1', 1],
-      ['a', '1', 2],
-      ['b', '1', 2],
-      ['a', '2', 3],
+      ['a', '1', next('a')],
+      ['b', '1', next('b')],
+      ['a', '1', next('a')],
+      ['b', '1', next('b')],
+      ['a', '2', next('a')],
     ]);
     for (let i = 1; i < all.length; i++) expect(all[i].seq).toBeGreaterThan(all[i - 1].seq);
     expect(await s.lastChangeSeq()).toBe(all[4].seq);
@@ -496,7 +521,7 @@ describe('postgres storage: several instances on one database', () => {
     await unsubscribe();
     await put(a, 'drills', 'z', '{}');
     await waitFor('the fourth notice', () => heard.notices.length === 4);
-    expect(heard.notices[3]).toMatchObject({ collection: 'drills', id: 'z', version: 1 });
+    expect(heard.notices[3]).toMatchObject({ collection: 'drills', id: 'z', version: 4 });
     expect(stopped.notices).toHaveLength(3);
     expect(heard.gaps()).toBe(0);
   });
@@ -524,13 +549,13 @@ describe('postgres storage: several instances on one database', () => {
     expect(missed.map(({ collection, id, version }) => [collection, id, version])).toEqual([
       ['c', 'during1', 2],
       ['c', 'during2', 3],
-      ['d', 'during3', 1],
+      ['d', 'during3', 4],
     ]);
 
     // And the new connection listens again.
     await put(a, 'c', 'after', '{}');
     await waitFor('a notice after the reconnect', () => heard.notices.some((n) => n.id === 'after'));
-    expect(heard.notices.find((n) => n.id === 'after')).toMatchObject({ collection: 'c', version: 4 });
+    expect(heard.notices.find((n) => n.id === 'after')).toMatchObject({ collection: 'c', version: 5 });
   });
 
   it('gives concurrent transactions of two instances on one collection distinct, increasing versions', async () => {
@@ -548,7 +573,7 @@ describe('postgres storage: several instances on one database', () => {
     const versions = results.map((r) => r.result);
     expect([...versions].sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     for (const [i, r] of results.entries()) expect((await a.get('shared', `d${i}`))?.version).toBe(r.result);
-    expect((await b.changesSince(0)).map((c) => c.version)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect((await b.changesSince(0)).map((c) => c.version).sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
   });
 
   it('hands out change-log positions in commit order, so a reader that caught up misses nothing', async () => {
