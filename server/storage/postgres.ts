@@ -8,10 +8,12 @@ import type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
 
 const DEFAULT_CHANNEL = 'velkora_changes';
 
-// Advisory lock keys (any two fixed numbers of our own; they only have to differ from each other and
-// from whatever else might take advisory locks on the same database).
+// Advisory lock keys (any fixed number of our own; it only has to differ from whatever else might
+// take advisory locks on the same database).
 const SCHEMA_LOCK = '7306113901';
-const CHANGE_LOG_LOCK = '7306113902';
+// The change log's commit lock (see APPEND_AND_NOTIFY), one per schema: stores in different schemas
+// of one database never wait for each other's commits.
+const CHANGE_LOG_LOCK = `hashtextextended(json_build_array('velkora change log', current_schema())::text, 0)`;
 
 // `text`, not `jsonb`: the document must come back as exactly the text that was put.
 const SCHEMA = `
@@ -125,7 +127,7 @@ const LOCK_DOC = `SELECT pg_advisory_xact_lock(hashtext(json_build_array(current
 // transactions committing at the same moment; the change log is what a reader catches up from.
 const APPEND_AND_NOTIFY = `
 WITH writing AS (
-  SELECT pg_advisory_xact_lock_shared($5)
+  SELECT pg_advisory_xact_lock_shared(${CHANGE_LOG_LOCK})
 ), entries AS (
   INSERT INTO change_log (collection, id, version)
   SELECT c, i, v FROM writing, unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS u (c, i, v, n) ORDER BY n
@@ -282,7 +284,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
         await client.query({
           name: 'velkora_log',
           text: APPEND_AND_NOTIFY,
-          values: [changes.map((c) => c.collection), changes.map((c) => c.id), changes.map((c) => c.version), channel, CHANGE_LOG_LOCK],
+          values: [changes.map((c) => c.collection), changes.map((c) => c.id), changes.map((c) => c.version), channel],
         });
       }
       const done = await client.query('COMMIT');
@@ -330,7 +332,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
   async function committedUpTo(name: string, text: string, values: unknown[]) {
     if (closed) throw new Error('storage is closed');
     return inTransaction(async (client) => {
-      await client.query({ name: 'velkora_log_barrier', text: 'SELECT pg_advisory_xact_lock($1)', values: [CHANGE_LOG_LOCK] });
+      await client.query({ name: 'velkora_log_barrier', text: `SELECT pg_advisory_xact_lock(${CHANGE_LOG_LOCK})`, values: [] });
       return (await client.query({ name, text, values })).rows;
     });
   }

@@ -657,6 +657,144 @@ describe('postgres storage: several instances on one database', () => {
     expect(after.result).toEqual({ applied: null, doc: null });
     expect(await s.lastChangeSeq()).toBe(0);
   });
+
+  it('lets writers of one collection commit, and readers read the log, while another writer of it is still open', async () => {
+    const [a, b] = await two();
+    await put(a, 'teams', 'read', '{}');
+    await put(a, 'teams', 'gone', '{}');
+    const { result: loggedMeanwhile } = await a.transaction(async (tx) => {
+      await tx.get('teams', 'read');
+      await tx.put('teams', 'held', '{}', null);
+      // Both would wait for this transaction if all writers of a collection queued behind one lock.
+      await Promise.all([put(b, 'teams', 'other', '{}'), b.transaction((t) => t.delete('teams', 'gone'))]);
+      return (await b.changesSince(0)).map((c) => c.id).sort();
+    });
+    expect(loggedMeanwhile).toEqual(['gone', 'gone', 'other', 'read']);
+    expect((await b.changesSince(0)).map((c) => c.id).slice(-1)).toEqual(['held']);
+  });
+
+  it('lets a reader that catches up again and again see every change once while transactions commit out of their starting order', async () => {
+    const [a, b] = await two();
+    const n = 40;
+    const gates = Array.from({ length: n }, () => gate());
+    const opened = Array.from({ length: n }, () => gate());
+    const gated = Array.from({ length: n }, (_, i) =>
+      (i % 2 ? a : b).transaction(async (tx) => {
+        await tx.put('shared', `g${i}`, '{}', null);
+        if (i % 3) await tx.put(`c${i % 5}`, `g${i}`, '{}', null);
+        if (i % 4 === 1) await tx.delete('shared', `g${i}`);
+        opened[i].open();
+        await gates[i].opened;
+      }),
+    );
+    let done = false;
+    const seen: ChangeNotice[] = [];
+    const poll = (async () => {
+      let last = 0;
+      for (;;) {
+        const finalRound = done;
+        for (const c of await (seen.length % 2 ? a : b).changesSince(last)) {
+          seen.push(c);
+          last = c.seq;
+        }
+        if (finalRound) break;
+      }
+    })();
+    await Promise.all(opened.map((g) => g.opened));
+    // Every gated transaction has written; they now commit in an order unlike the one they started
+    // in, among a crowd of one-write transactions that commit whenever they are done.
+    const crowd = Array.from({ length: 160 }, (_, i) => put(i % 2 ? a : b, i % 3 ? 'shared' : 'c1', `f${i}`, '{}').then(() => undefined));
+    for (let k = 0; k < n; k++) {
+      gates[(k * 17) % n].open();
+      await sleep(k % 3);
+    }
+    const committed = (await Promise.all(gated)).flatMap((r) => r.changes);
+    await Promise.all(crowd);
+    done = true;
+    await poll;
+
+    const all = await a.changesSince(0);
+    expect(all).toHaveLength(committed.length + crowd.length);
+    const key = (c: { collection: string; id: string; version: number }) => `${c.collection}/${c.id}/${c.version}`;
+    expect(all.map(key)).toEqual(expect.arrayContaining(committed.map(key)));
+    // In the order of the log, each once: a position the reader had passed before its transaction
+    // committed would be missing here, one read twice would be doubled.
+    expect(seen).toEqual(all);
+  });
+
+  it('gives each document increasing versions under concurrent read-modify-writes, and later writes higher ones', async () => {
+    const [a, b] = await two();
+    const n = 24;
+    const results = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        (i % 2 ? a : b).transaction(async (tx) => {
+          // The document does not exist for the first of them: two inserts of one id must not both see it missing.
+          const doc = await tx.get('tally', 'one');
+          const count = doc ? (JSON.parse(doc.json) as { n: number }).n + 1 : 1;
+          await sleep(i % 3);
+          await tx.put('tally', `beside${i}`, '{}', null);
+          const version = await tx.put('tally', 'one', JSON.stringify({ n: count }), null);
+          return { count, version, before: doc?.version ?? 0 };
+        }),
+      ),
+    );
+    const byCount = results.map((r) => r.result).sort((x, y) => x.count - y.count);
+    // None was lost: each transaction saw the one before it.
+    expect(byCount.map((r) => r.count)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    for (const [i, r] of byCount.entries()) {
+      expect(r.before).toBe(i ? byCount[i - 1].version : 0);
+      expect(r.version).toBeGreaterThan(r.before);
+    }
+    expect(await b.get('tally', 'one')).toMatchObject({ version: byCount[n - 1].version, json: JSON.stringify({ n }) });
+    // Within the collection, a write that starts after others have committed numbers above all of them.
+    const highest = Math.max(...(await a.loadAll('tally')).map((d) => d.version));
+    const removed = (await b.transaction((tx) => tx.delete('tally', 'beside0'))).result!;
+    expect(removed).toBeGreaterThan(highest);
+    expect(await put(a, 'tally', 'beside0', '{}')).toBeGreaterThan(removed);
+  });
+
+  it('keeps working on a database made with a version counter per collection, numbering on above what it holds', async () => {
+    // The tables as the store made them before; 'teams' took 43 for the removal of 'gone'.
+    await ctx.place.exec(`
+      CREATE TABLE docs (collection text NOT NULL, id text NOT NULL, version bigint NOT NULL, json text NOT NULL, inserted_by text, PRIMARY KEY (collection, id));
+      CREATE TABLE counters (collection text PRIMARY KEY, version bigint NOT NULL);
+      CREATE TABLE change_log (seq bigserial PRIMARY KEY, collection text NOT NULL, id text NOT NULL, version bigint NOT NULL);
+      CREATE TABLE applied (session text NOT NULL, seq bigint NOT NULL, result text NOT NULL, PRIMARY KEY (session, seq));
+      CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
+      INSERT INTO docs VALUES ('teams', 'a', 41, '{"n":1}', 'u1'), ('teams', 'b', 42, '{"n":2}', NULL), ('drills', 'd', 3, '{}', NULL);
+      INSERT INTO counters VALUES ('teams', 43), ('drills', 3);
+      INSERT INTO change_log (collection, id, version) VALUES ('drills', 'd', 3), ('teams', 'a', 41), ('teams', 'b', 42), ('teams', 'gone', 43);
+      INSERT INTO applied VALUES ('sess', 4, '"r"');
+      INSERT INTO meta VALUES ('signing-key', 'abc');
+    `);
+    // Two instances upgrading at once.
+    const [a, b] = await two();
+    expect(await a.loadAll('teams')).toEqual([
+      { id: 'a', version: 41, json: '{"n":1}', insertedBy: 'u1' },
+      { id: 'b', version: 42, json: '{"n":2}', insertedBy: null },
+    ]);
+    expect(await b.lastChangeSeq()).toBe(4);
+    const { result } = await b.transaction(async (tx) => ({
+      applied: await tx.getApplied('sess', 4),
+      key: await tx.getMeta('signing-key'),
+      drills: await tx.put('drills', 'd', '{"x":1}', null),
+      gone: await tx.put('teams', 'gone', '{}', 'u1'),
+      b: await tx.delete('teams', 'b'),
+    }));
+    expect(result).toMatchObject({ applied: '"r"', key: 'abc' });
+    // Above every number given out before in any collection: the re-inserted 'gone' is newer than its removal.
+    expect(result.drills).toBeGreaterThan(43);
+    expect(result.gone).toBeGreaterThan(result.drills);
+    expect(result.b).toBeGreaterThan(result.gone);
+    expect((await a.changesSince(4)).map((c) => [c.seq, c.id, c.version])).toEqual([
+      [5, 'd', result.drills],
+      [6, 'gone', result.gone],
+      [7, 'b', result.b],
+    ]);
+    // Starting again does not take the numbering back.
+    const again = await ctx.instance();
+    expect(await put(again, 'teams', 'a', '{}')).toBeGreaterThan(result.b!);
+  });
 });
 
 describe('openStorage', () => {
