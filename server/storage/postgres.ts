@@ -123,8 +123,9 @@ const LOCK_DOC = `SELECT pg_advisory_xact_lock(hashtext(json_build_array(current
 // handed out is either visible or rolled back for good, and every position handed out later is larger
 // than any the reader can see, so a change committed later can never land below a position the
 // reader has returned. Writers only share the lock, so they do not queue behind one another.
-// Announcements go out in commit order, which may differ slightly from position order among
-// transactions committing at the same moment; the change log is what a reader catches up from.
+// Announcements go out in commit order, which may differ from position order among transactions
+// committing at the same moment (by at most the entries those write): whoever catches up from the
+// highest position it heard announced starts a margin below it (the sync server does).
 const APPEND_AND_NOTIFY = `
 WITH writing AS (
   SELECT pg_advisory_xact_lock_shared(${CHANGE_LOG_LOCK})

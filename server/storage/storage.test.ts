@@ -614,27 +614,36 @@ describe('postgres storage: several instances on one database', () => {
     expect((await b.loadAll('users')).map((d) => d.id)).toEqual(['one']);
   });
 
-  it('lets a reader that polls the change log during many concurrent commits miss nothing', async () => {
-    const [a, b] = await two();
+  // Reads the change log from where it got to, again and again, until stopped (and once more then).
+  function follow(reader: (round: number) => Storage) {
     let done = false;
-    const seen: number[] = [];
+    const seen: ChangeNotice[] = [];
     const poll = (async () => {
       let last = 0;
-      for (;;) {
+      for (let round = 0; ; round++) {
         const finalRound = done;
-        for (const c of await b.changesSince(last)) {
-          seen.push(c.seq);
+        for (const c of await reader(round).changesSince(last)) {
+          seen.push(c);
           last = c.seq;
         }
         if (finalRound) break;
       }
     })();
+    return async () => {
+      done = true;
+      await poll;
+      return seen;
+    };
+  }
+
+  it('lets a reader that polls the change log during many concurrent commits miss nothing', async () => {
+    const [a, b] = await two();
+    const stop = follow(() => b);
     const n = 200;
     await Promise.all(
       Array.from({ length: n }, (_, i) => (i % 2 ? a : b).transaction((tx) => tx.put(`c${i % 17}`, `d${i}`, '{}', null))),
     );
-    done = true;
-    await poll;
+    const seen = (await stop()).map((c) => c.seq);
     const all = (await a.changesSince(0)).map((c) => c.seq);
     expect(all).toHaveLength(n);
     // Positions the poller had already passed when their transaction committed would be missing.
@@ -687,31 +696,18 @@ describe('postgres storage: several instances on one database', () => {
         await gates[i].opened;
       }),
     );
-    let done = false;
-    const seen: ChangeNotice[] = [];
-    const poll = (async () => {
-      let last = 0;
-      for (;;) {
-        const finalRound = done;
-        for (const c of await (seen.length % 2 ? a : b).changesSince(last)) {
-          seen.push(c);
-          last = c.seq;
-        }
-        if (finalRound) break;
-      }
-    })();
+    const stop = follow((round) => (round % 2 ? a : b));
     await Promise.all(opened.map((g) => g.opened));
     // Every gated transaction has written; they now commit in an order unlike the one they started
     // in, among a crowd of one-write transactions that commit whenever they are done.
-    const crowd = Array.from({ length: 160 }, (_, i) => put(i % 2 ? a : b, i % 3 ? 'shared' : 'c1', `f${i}`, '{}').then(() => undefined));
+    const crowd = Array.from({ length: 240 }, (_, i) => put(i % 2 ? a : b, i % 3 ? 'shared' : 'c1', `f${i}`, '{}').then(() => undefined));
     for (let k = 0; k < n; k++) {
       gates[(k * 17) % n].open();
       await sleep(k % 3);
     }
     const committed = (await Promise.all(gated)).flatMap((r) => r.changes);
     await Promise.all(crowd);
-    done = true;
-    await poll;
+    const seen = await stop();
 
     const all = await a.changesSince(0);
     expect(all).toHaveLength(committed.length + crowd.length);
