@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readConfig } from '../config.js';
 import { openStorage } from './index.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
@@ -815,5 +816,28 @@ describe('openStorage', () => {
     expect(s.kind).toBe('postgres');
     expect(existsSync(dataDir)).toBe(false);
     await s.close();
+  });
+
+  it('runs at most DATABASE_POOL_SIZE transactions of one PostgreSQL store at once', async () => {
+    expect(readConfig({}).databasePoolSize).toBe(20);
+    for (const bad of ['0', '-3', '2.5', 'many']) expect(() => readConfig({ DATABASE_POOL_SIZE: bad })).toThrow(/DATABASE_POOL_SIZE/);
+    const { databaseUrl, databasePoolSize } = readConfig({ DATABASE_URL: testDatabaseUrl(), DATABASE_POOL_SIZE: '3' });
+    const s = openStorage({ databaseUrl, dataDir: join(tmpdir(), 'unused'), poolSize: databasePoolSize });
+    try {
+      let running = 0;
+      let most = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, () =>
+          s.transaction(async () => {
+            most = Math.max(most, ++running);
+            await sleep(20);
+            running--;
+          }),
+        ),
+      );
+      expect(most).toBe(3);
+    } finally {
+      await s.close();
+    }
   });
 });
