@@ -115,6 +115,13 @@ RETURNING nextval('doc_versions') AS version, inserted_by`;
 // not wait for each other. Users are locked as one whole, as the address claims need (see above).
 const LOCK_DOC = `SELECT pg_advisory_xact_lock(hashtext(json_build_array(current_schema(), $1::text)::text), hashtext($2))`;
 
+// Advisory locks live in a lock table of fixed size that all connections share, so a transaction
+// that touches very many documents (removing all of a user's data) takes none for the documents past
+// this many. It still holds the rows it reads (FOR UPDATE), puts and removes, so it never changes a
+// stored document under another reader, nor lets one be changed under its own reads; only documents
+// that do not exist yet are no longer held off for it.
+const MAX_DOC_LOCKS = 64;
+
 // Change-log positions come from the change log's own sequence, and nobody waits for anybody while
 // writing: the entries are written at the very end of the transaction, under a shared lock that is
 // held until the commit is done. A reader (see `committedUpTo`) takes the same lock exclusively
@@ -208,12 +215,13 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
     // A read inside a transaction is the first step of a read-modify-write: it takes the document's
     // lock, which every writer of the document takes first too, so nobody else changes the document
     // between this read and the commit. The read is a statement of its own after the lock: it sees
-    // what whoever held the lock before has committed.
+    // what whoever held the lock before has committed. It holds the row as well, against writers past
+    // their MAX_DOC_LOCKS.
     const locked = new Set<string>();
     const lockDoc = (collection: string, id: string) => {
       const key = collection === USERS ? '' : id;
       const name = JSON.stringify([collection, key]);
-      if (locked.has(name)) return;
+      if (locked.has(name) || (collection !== USERS && locked.size >= MAX_DOC_LOCKS)) return;
       locked.add(name);
       return q('velkora_lock_doc', LOCK_DOC, [collection, key]);
     };
@@ -221,10 +229,11 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
     const tx: Tx = {
       async get(collection, id) {
         await lockDoc(collection, id);
-        const res = await q('velkora_get', 'SELECT id, version, json, inserted_by FROM docs WHERE collection = $1 AND id = $2', [
-          collection,
-          id,
-        ]);
+        const res = await q(
+          'velkora_get_for_update',
+          'SELECT id, version, json, inserted_by FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+          [collection, id],
+        );
         return res.rows.length ? toDoc(res.rows[0] as DocRow) : null;
       },
       async put(collection, id, json, insertedBy) {

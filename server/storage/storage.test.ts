@@ -750,6 +750,31 @@ describe('postgres storage: several instances on one database', () => {
     expect(await put(a, 'tally', 'beside0', '{}')).toBeGreaterThan(removed);
   });
 
+  it('holds a bounded number of locks in a transaction of very many documents, and still the rows it read', async () => {
+    const [a, b] = await two();
+    await put(a, 'trainings', 'read-late', '{"v":1}');
+    const advisoryLocks = async () =>
+      Number((await ctx.place.sql!("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database())")).rows[0].n);
+    let other: Promise<number> | null = null;
+    const { result } = await a.transaction(async (tx) => {
+      for (let i = 0; i < 300; i++) await tx.put('trainings', `t${i}`, '{}', 'coach');
+      const held = await advisoryLocks();
+      // Past the locks of its own, a document read here still cannot be changed until the end.
+      const late = await tx.get('trainings', 'read-late');
+      other = put(b, 'trainings', 'read-late', '{"v":"other"}');
+      await sleep(50);
+      const meanwhile = (await b.get('trainings', 'read-late'))?.json;
+      await tx.put('trainings', 'read-late', '{"v":2}', null);
+      return { held, late: late?.json, meanwhile };
+    });
+    expect(result.held).toBeGreaterThan(0);
+    expect(result.held).toBeLessThanOrEqual(64);
+    expect(result).toMatchObject({ late: '{"v":1}', meanwhile: '{"v":1}' });
+    const otherVersion = await other!;
+    expect(await b.get('trainings', 'read-late')).toMatchObject({ json: '{"v":"other"}', version: otherVersion });
+    expect(await advisoryLocks()).toBe(0);
+  });
+
   it('keeps working on a database made with a version counter per collection, numbering on above what it holds', async () => {
     // The tables as the store made them before; 'teams' took 43 for the removal of 'gone'.
     await ctx.place.exec(`
