@@ -95,16 +95,19 @@ function addressClaims(q: Query): AddressClaims {
 // bumped by every writer would be held until commit and make all writers of a collection wait in
 // line. Numbers taken from a sequence are never given back, so they are monotonic but not gap-free,
 // which is all that the readers of versions need (they only ask whether one is newer than another).
-// Every writer of a document holds its lock (lockDoc) before it takes a number, so whoever wrote the
-// document before has committed and taken a smaller one: versions increase per document too.
+// A writer of a document normally holds its lock (lockDoc) before it takes a number, so whoever wrote
+// the document before has committed and taken a smaller one. One past its MAX_DOC_LOCKS takes the
+// number before it waits for the row, and may find a larger one there by then: it takes another.
+// So versions increase per document too.
 const PUT = `
 INSERT INTO docs (collection, id, version, json, inserted_by)
 VALUES ($1, $2, nextval('doc_versions'), $3, $4)
 ON CONFLICT (collection, id) DO UPDATE
-  SET version = EXCLUDED.version, json = EXCLUDED.json, inserted_by = EXCLUDED.inserted_by
+  SET version = CASE WHEN EXCLUDED.version > docs.version THEN EXCLUDED.version ELSE nextval('doc_versions') END,
+    json = EXCLUDED.json, inserted_by = EXCLUDED.inserted_by
 RETURNING version`;
 
-// A removal takes a number only when there was a document to remove.
+// A removal takes a number only when there was a document to remove, once it holds the row.
 const DELETE = `
 DELETE FROM docs WHERE collection = $1 AND id = $2
 RETURNING nextval('doc_versions') AS version, inserted_by`;

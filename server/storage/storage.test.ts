@@ -775,6 +775,34 @@ describe('postgres storage: several instances on one database', () => {
     expect(await advisoryLocks()).toBe(0);
   });
 
+  it('gives a document written past a transaction\'s own locks a version above the one committed meanwhile', async () => {
+    const [a, b] = await two();
+    await put(a, 'trainings', 'crossed', '{"v":1}');
+    const read = gate();
+    const release = gate();
+    const crossing = b.transaction(async (tx) => {
+      await tx.get('trainings', 'crossed');
+      read.open();
+      await release.opened;
+      return tx.put('trainings', 'crossed', '{"v":"b"}', null);
+    });
+    await read.opened;
+    const someoneWaits = async () => {
+      const waiting = 'SELECT count(*) AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid WHERE NOT l.granted AND s.datname = current_database()';
+      while (Number((await ctx.place.sql!(waiting)).rows[0].n) === 0) await sleep(5);
+    };
+    const { result } = await a.transaction(async (tx) => {
+      for (let i = 0; i < 100; i++) await tx.put('trainings', `t${i}`, '{}', 'coach');
+      // Takes its number, then waits for the row that `crossing` holds and writes with a larger one.
+      const mine = tx.put('trainings', 'crossed', '{"v":"a"}', null);
+      await someoneWaits();
+      release.open();
+      return { theirs: (await crossing).result, mine: await mine };
+    });
+    expect(result.mine).toBeGreaterThan(result.theirs);
+    expect(await b.get('trainings', 'crossed')).toMatchObject({ json: '{"v":"a"}', version: result.mine });
+  });
+
   it('keeps working on a database made with a version counter per collection, numbering on above what it holds', async () => {
     // The tables as the store made them before; 'teams' took 43 for the removal of 'gone'.
     await ctx.place.exec(`
