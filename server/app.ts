@@ -65,7 +65,7 @@ export interface AppOptions {
 
 export async function createApp(config: Config, opts: AppOptions = {}): Promise<App> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const storage = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const storage = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
   await storage.init();
   const isAdmin = (user: Doc | null) => isAdminUser(user, config.staffDomain);
   const allowedOrigins = new Set([new URL(config.publicUrl).origin, ...config.extraOrigins]);

@@ -2,6 +2,7 @@
 // fresh machine: SQLite, a local picture folder and a mail outbox inside the data folder.
 import path from 'node:path';
 import { DEFAULT_DROP_AFTER_MS, DEFAULT_LIMITS, type ConnectionLimits } from '../sync/server/index.js';
+import { DEFAULT_POOL_SIZE } from './storage/postgres.js';
 
 export interface Config {
   port: number;
@@ -9,6 +10,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file when set. */
   databaseUrl: string | undefined;
+  /** Connections each server instance opens to PostgreSQL at most (plus one for announcements). */
+  databasePoolSize: number;
   /** "development" or "production", as `getEnvironment` reports it. */
   environment: 'development' | 'production';
   /** The web address of the other environment (production for development and the other way round),
@@ -127,6 +130,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: limit('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, env),
     environment,
     otherEnvironmentUrl: (env.OTHER_ENVIRONMENT_URL ?? '').trim().replace(/\/+$/, ''),
     publicUrl,

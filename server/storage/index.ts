@@ -7,8 +7,8 @@ import type { Storage } from './types.js';
 export type { Change, ChangeNotice, Storage, StoredDoc, Tx } from './types.js';
 
 /** PostgreSQL when a database URL is configured, else the SQLite file in the data folder. */
-export function openStorage(opts: { databaseUrl?: string; dataDir: string }): Storage {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+export function openStorage(opts: { databaseUrl?: string; dataDir: string; poolSize?: number }): Storage {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { poolSize: opts.poolSize });
   mkdirSync(opts.dataDir, { recursive: true });
   return openSqlite(join(opts.dataDir, 'velkora.sqlite'));
 }

@@ -8,10 +8,12 @@ import { indexName, plainCollection, plainPath, type Change, type ChangeNotice, 
 
 const DEFAULT_CHANNEL = 'velkora_changes';
 
-// Advisory lock keys (any two fixed numbers of our own; they only have to differ from each other and
-// from whatever else might take advisory locks on the same database).
+// Advisory lock keys (any fixed number of our own; it only has to differ from whatever else might
+// take advisory locks on the same database).
 const SCHEMA_LOCK = '7306113901';
-const CHANGE_LOG_LOCK = '7306113902';
+// The change log's commit lock (see APPEND_AND_NOTIFY), one per schema: stores in different schemas
+// of one database never wait for each other's commits.
+const CHANGE_LOG_LOCK = `hashtextextended(json_build_array('velkora change log', current_schema())::text, 0)`;
 
 // `text`, not `jsonb`: the document must come back as exactly the text that was put.
 const SCHEMA = `
@@ -23,10 +25,7 @@ CREATE TABLE IF NOT EXISTS docs (
   inserted_by text,
   PRIMARY KEY (collection, id)
 );
-CREATE TABLE IF NOT EXISTS counters (
-  collection text PRIMARY KEY,
-  version bigint NOT NULL
-);
+CREATE SEQUENCE IF NOT EXISTS doc_versions;
 CREATE TABLE IF NOT EXISTS change_log (
   seq bigserial PRIMARY KEY,
   collection text NOT NULL,
@@ -54,10 +53,24 @@ CREATE TABLE user_addresses (
 );
 `;
 
+// Databases from before the version sequence kept one counter per collection. The sequence starts
+// above every number given out so far, whichever collection it was in, so that no document's next
+// version is below the one it has; then the counters go, and this runs once.
+const COUNTERS_TO_SEQUENCE = `
+SELECT setval('doc_versions', m) FROM (
+  SELECT GREATEST(
+    (SELECT MAX(version) FROM counters), (SELECT MAX(version) FROM docs), (SELECT MAX(version) FROM change_log),
+    (SELECT last_value FROM doc_versions)
+  ) AS m
+) top WHERE m > 0;
+DROP TABLE counters;
+`;
+
 type Query = (name: string, text: string, values: unknown[]) => Promise<pg.QueryResult>;
 
-// A user's claim is changed after the user's row was put, so behind the lock on the users' version
-// counter: writers of users meet there first, and the claims never make them wait in another order.
+// A user's claim is changed after the user's row was put, so behind the lock that every writer of
+// users takes first (see lockDoc): writers of users meet there, and the claims never make them wait
+// in another order.
 function addressClaims(q: Query): AddressClaims {
   return {
     async heldBy(id) {
@@ -78,41 +91,57 @@ function addressClaims(q: Query): AddressClaims {
   };
 }
 
-// Every writer of a collection takes its counter row first and holds it until commit; that is what
-// makes versions of one collection commit in the order they were given out. Doc rows are only
-// touched after it, so two writers never wait for each other in opposite orders within a collection.
+// Versions come from one sequence of the store, not from a counter per collection: a counter row
+// bumped by every writer would be held until commit and make all writers of a collection wait in
+// line. Numbers taken from a sequence are never given back, so they are monotonic but not gap-free,
+// which is all that the readers of versions need (they only ask whether one is newer than another).
+// A writer of a document normally holds its lock (lockDoc) before it takes a number, so whoever wrote
+// the document before has committed and taken a smaller one. One past its MAX_DOC_LOCKS takes the
+// number before it waits for the row, and may find a larger one there by then: it takes another.
+// So versions increase per document too.
 const PUT = `
-WITH c AS (
-  INSERT INTO counters (collection, version) VALUES ($1, 1)
-  ON CONFLICT (collection) DO UPDATE SET version = counters.version + 1
-  RETURNING version
-)
 INSERT INTO docs (collection, id, version, json, inserted_by)
-SELECT $1, $2, c.version, $3, $4 FROM c
+VALUES ($1, $2, nextval('doc_versions'), $3, $4)
 ON CONFLICT (collection, id) DO UPDATE
-  SET version = EXCLUDED.version, json = EXCLUDED.json, inserted_by = EXCLUDED.inserted_by
+  SET version = CASE WHEN EXCLUDED.version > docs.version THEN EXCLUDED.version ELSE nextval('doc_versions') END,
+    json = EXCLUDED.json, inserted_by = EXCLUDED.inserted_by
 RETURNING version`;
 
-// The counter is bumped only when the document exists, and before the row is deleted (see above).
+// A removal takes a number only when there was a document to remove, once it holds the row.
 const DELETE = `
-WITH present AS (
-  SELECT 1 FROM docs WHERE collection = $1 AND id = $2
-), c AS (
-  INSERT INTO counters (collection, version) SELECT $1, 1 FROM present
-  ON CONFLICT (collection) DO UPDATE SET version = counters.version + 1
-  RETURNING version
-)
-DELETE FROM docs d USING c WHERE d.collection = $1 AND d.id = $2
-RETURNING c.version, d.inserted_by`;
+DELETE FROM docs WHERE collection = $1 AND id = $2
+RETURNING nextval('doc_versions') AS version, inserted_by`;
 
-// Written at the end of the transaction under one lock, so change-log positions are handed out in
-// commit order. With positions taken at the time of each write, a transaction that commits late
-// could land below a position a catching-up reader has already passed, and that change would never
-// be seen by it. The lock is held only from here to COMMIT.
+// Held from a document's first read or write in a transaction until its end. An advisory lock, not a
+// row lock, because it must also hold off the writers of a document that does not exist yet (two
+// inserts of one id). The key includes the schema: stores in different schemas of one database do
+// not wait for each other. Users are locked as one whole, as the address claims need (see above).
+const LOCK_DOC = `SELECT pg_advisory_xact_lock(hashtext(json_build_array(current_schema(), $1::text)::text), hashtext($2))`;
+
+// Advisory locks live in a lock table of fixed size that all connections share, so a transaction
+// that touches very many documents (removing all of a user's data) takes none for the documents past
+// this many. It still holds the rows it reads (FOR UPDATE), puts and removes, so it never changes a
+// stored document under another reader, nor lets one be changed under its own reads; only documents
+// that do not exist yet are no longer held off for it.
+const MAX_DOC_LOCKS = 64;
+
+// Change-log positions come from the change log's own sequence, and nobody waits for anybody while
+// writing: the entries are written at the very end of the transaction, under a shared lock that is
+// held until the commit is done. A reader (see `committedUpTo`) takes the same lock exclusively
+// before it reads: it waits for the transactions that are between taking their positions and the end
+// of their commit, and makes new ones wait before they take theirs. At that moment every position
+// handed out is either visible or rolled back for good, and every position handed out later is larger
+// than any the reader can see, so a change committed later can never land below a position the
+// reader has returned. Writers only share the lock, so they do not queue behind one another.
+// Announcements go out in commit order, which may differ from position order among transactions
+// committing at the same moment (by at most the entries those write): whoever catches up from the
+// highest position it heard announced starts a margin below it (the sync server does).
 const APPEND_AND_NOTIFY = `
-WITH entries AS (
+WITH writing AS (
+  SELECT pg_advisory_xact_lock_shared(${CHANGE_LOG_LOCK})
+), entries AS (
   INSERT INTO change_log (collection, id, version)
-  SELECT c, i, v FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS u (c, i, v, n) ORDER BY n
+  SELECT c, i, v FROM writing, unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS u (c, i, v, n) ORDER BY n
   RETURNING seq, collection, id, version
 )
 SELECT pg_notify($4, json_build_object('collection', collection, 'id', id, 'version', version, 'seq', seq)::text)
@@ -154,12 +183,15 @@ function guarded(what: string, fn: () => void): void {
   }
 }
 
-export function openPostgres(url: string, opts: { channel?: string } = {}): Storage {
+/** Connections a store opens at most, besides one per listener, when the setting is not given. */
+export const DEFAULT_POOL_SIZE = 20;
+
+export function openPostgres(url: string, opts: { channel?: string; poolSize?: number } = {}): Storage {
   const channel = opts.channel ?? DEFAULT_CHANNEL;
   // LISTEN takes an identifier, not a parameter; the name is quoted anyway, this only keeps it sane.
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(channel)) throw new Error(`invalid notification channel name: ${channel}`);
 
-  const pool = new pg.Pool({ connectionString: url, keepAlive: true });
+  const pool = new pg.Pool({ connectionString: url, keepAlive: true, max: opts.poolSize ?? DEFAULT_POOL_SIZE });
   // An idle client whose connection died is dropped by the pool and replaced on demand; without a
   // handler the error event would end the process.
   pool.on('error', noop);
@@ -183,24 +215,32 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
       last = p.catch(noop);
       return p;
     };
-    // A read inside a transaction is the first step of a read-modify-write. It takes the collection's
-    // counter row, which every writer of the collection takes first anyway (see PUT), so nobody else
-    // changes the document between this read and the commit, and the lock order stays the same.
+    // A read inside a transaction is the first step of a read-modify-write: it takes the document's
+    // lock, which every writer of the document takes first too, so nobody else changes the document
+    // between this read and the commit. The read is a statement of its own after the lock: it sees
+    // what whoever held the lock before has committed. It holds the row as well, against writers past
+    // their MAX_DOC_LOCKS.
     const locked = new Set<string>();
+    const lockDoc = (collection: string, id: string) => {
+      const key = collection === USERS ? '' : id;
+      const name = JSON.stringify([collection, key]);
+      if (locked.has(name) || (collection !== USERS && locked.size >= MAX_DOC_LOCKS)) return;
+      locked.add(name);
+      return q('velkora_lock_doc', LOCK_DOC, [collection, key]);
+    };
     const claims = addressClaims(q);
     const tx: Tx = {
       async get(collection, id) {
-        if (!locked.has(collection)) {
-          locked.add(collection);
-          await q('velkora_lock_counter', 'SELECT 1 FROM counters WHERE collection = $1 FOR UPDATE', [collection]);
-        }
-        const res = await q('velkora_get', 'SELECT id, version, json, inserted_by FROM docs WHERE collection = $1 AND id = $2', [
-          collection,
-          id,
-        ]);
+        await lockDoc(collection, id);
+        const res = await q(
+          'velkora_get_for_update',
+          'SELECT id, version, json, inserted_by FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+          [collection, id],
+        );
         return res.rows.length ? toDoc(res.rows[0] as DocRow) : null;
       },
       async put(collection, id, json, insertedBy) {
+        await lockDoc(collection, id);
         const before = collection === USERS ? ((await tx.get(collection, id))?.json ?? null) : null;
         const res = await q('velkora_put', PUT, [collection, id, json, insertedBy]);
         if (collection === USERS) await keepClaim(claims, id, json, before);
@@ -209,6 +249,7 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
         return version;
       },
       async delete(collection, id) {
+        await lockDoc(collection, id);
         const res = await q('velkora_delete', DELETE, [collection, id]);
         if (!res.rows.length) return null;
         if (collection === USERS) await claims.release(id);
@@ -245,13 +286,14 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
 
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      // Read committed whatever the database's default: a statement after a lock must see what the
+      // lock's previous holder committed.
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       const result = await fn(tx);
       // Statements that `fn` started without waiting for them still belong to this transaction.
       await last;
       open = false;
       if (changes.length) {
-        await client.query({ name: 'velkora_log_lock', text: 'SELECT pg_advisory_xact_lock($1)', values: [CHANGE_LOG_LOCK] });
         await client.query({
           name: 'velkora_log',
           text: APPEND_AND_NOTIFY,
@@ -283,16 +325,38 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
     return (await pool.query({ name, text, values })).rows;
   }
 
+  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  // Reads the change log once no position handed out so far can still commit (see APPEND_AND_NOTIFY).
+  async function committedUpTo(name: string, text: string, values: unknown[]) {
+    if (closed) throw new Error('storage is closed');
+    return inTransaction(async (client) => {
+      await client.query({ name: 'velkora_log_barrier', text: `SELECT pg_advisory_xact_lock(${CHANGE_LOG_LOCK})`, values: [] });
+      return (await client.query({ name, text, values })).rows;
+    });
+  }
+
   return {
     kind: 'postgres',
 
     async init() {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        // Instances starting together would otherwise race on CREATE TABLE IF NOT EXISTS, which is
-        // not safe against a concurrent identical CREATE.
-        await client.query('BEGIN');
+      // Instances starting together would otherwise race on CREATE TABLE IF NOT EXISTS, which is
+      // not safe against a concurrent identical CREATE.
+      await inTransaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
         const present = await client.query("SELECT to_regclass('user_addresses') IS NOT NULL AS present");
@@ -304,13 +368,9 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
             users.rows.map(toDoc),
           );
         }
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-        throw err;
-      } finally {
-        client.release(broken);
-      }
+        const counters = await client.query("SELECT to_regclass('counters') IS NOT NULL AS present");
+        if (counters.rows[0].present) await client.query(COUNTERS_TO_SEQUENCE);
+      });
     },
 
     async loadAll(collection) {
@@ -343,7 +403,7 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
     /** Without `limit`, every entry after `seq`. */
     async changesSince(seq, limit) {
       // LIMIT NULL is no limit.
-      const rows = await readRows(
+      const rows = await committedUpTo(
         'velkora_changes_since',
         'SELECT seq, collection, id, version FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2',
         [seq, limit ?? null],
@@ -352,7 +412,7 @@ export function openPostgres(url: string, opts: { channel?: string } = {}): Stor
     },
 
     async lastChangeSeq() {
-      const rows = await readRows('velkora_last_seq', 'SELECT COALESCE(MAX(seq), 0) AS seq FROM change_log', []);
+      const rows = await committedUpTo('velkora_last_seq', 'SELECT COALESCE(MAX(seq), 0) AS seq FROM change_log', []);
       return Number(rows[0].seq);
     },
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readConfig } from '../config.js';
 import { openStorage } from './index.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
@@ -143,31 +144,50 @@ function useStores(makePlace: () => Promise<Place>, { withStore = true } = {}) {
 const put = (s: Storage, collection: string, id: string, json: string, by: string | null = null) =>
   s.transaction((tx) => tx.put(collection, id, json, by)).then((r) => r.result);
 
+// The versions a store hands out to a run of writes that all commit: SQLite counts each collection
+// on its own, PostgreSQL takes them from one sequence of the whole store.
+function numbering(perCollection: boolean) {
+  const counts = new Map<string, number>();
+  return (collection: string) => {
+    const key = perCollection ? collection : '';
+    const n = (counts.get(key) ?? 0) + 1;
+    counts.set(key, n);
+    return n;
+  };
+}
+
 describe.each([
-  { kind: 'sqlite', makePlace: sqlitePlace },
-  { kind: 'postgres', makePlace: postgresPlace },
-])('$kind storage', ({ makePlace }) => {
+  // SQLite serialises its writers, so its versions of a collection are gap-free and commit in order.
+  { kind: 'sqlite', makePlace: sqlitePlace, perCollection: true },
+  // PostgreSQL's writers of one collection do not wait for each other: versions are monotonic per
+  // document and collection, numbers of a rolled-back transaction are not given out again, and
+  // transactions on different documents may commit in another order than they took their numbers.
+  { kind: 'postgres', makePlace: postgresPlace, perCollection: false },
+])('$kind storage', ({ makePlace, perCollection }) => {
   const ctx = useStores(makePlace);
 
   it('counts versions per collection across puts and removals', async () => {
     const s = ctx.store;
-    expect(await put(s, 'teams', 'a', '{"n":1}', 'u1')).toBe(1);
-    expect(await put(s, 'teams', 'b', '{"n":2}', 'u1')).toBe(2);
-    expect(await put(s, 'drills', 'a', '{"d":1}')).toBe(1);
-    expect(await put(s, 'teams', 'a', '{"n":3}', 'u2')).toBe(3);
-    expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBe(4);
+    const next = numbering(perCollection);
+    const v = { teamsA: next('teams'), teamsB: next('teams'), drillsA: next('drills'), teamsA2: next('teams') };
+    expect(await put(s, 'teams', 'a', '{"n":1}', 'u1')).toBe(v.teamsA);
+    expect(await put(s, 'teams', 'b', '{"n":2}', 'u1')).toBe(v.teamsB);
+    expect(await put(s, 'drills', 'a', '{"d":1}')).toBe(v.drillsA);
+    expect(await put(s, 'teams', 'a', '{"n":3}', 'u2')).toBe(v.teamsA2);
+    expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBe(next('teams'));
     // Removing what is not there takes no version.
     expect((await s.transaction((tx) => tx.delete('teams', 'b'))).result).toBeNull();
     expect((await s.transaction((tx) => tx.delete('nothing', 'x'))).result).toBeNull();
-    expect(await put(s, 'teams', 'c', '{"n":4}')).toBe(5);
-    expect(await put(s, 'drills', 'b', '{"d":2}')).toBe(2);
+    const teamsC = next('teams');
+    expect(await put(s, 'teams', 'c', '{"n":4}')).toBe(teamsC);
+    expect(await put(s, 'drills', 'b', '{"d":2}')).toBe(next('drills'));
 
-    expect(await s.get('teams', 'a')).toEqual({ id: 'a', version: 3, json: '{"n":3}', insertedBy: 'u2' });
+    expect(await s.get('teams', 'a')).toEqual({ id: 'a', version: v.teamsA2, json: '{"n":3}', insertedBy: 'u2' });
     expect(await s.get('teams', 'b')).toBeNull();
-    expect(await s.get('drills', 'a')).toEqual({ id: 'a', version: 1, json: '{"d":1}', insertedBy: null });
+    expect(await s.get('drills', 'a')).toEqual({ id: 'a', version: v.drillsA, json: '{"d":1}', insertedBy: null });
     expect(await s.loadAll('teams')).toEqual([
-      { id: 'a', version: 3, json: '{"n":3}', insertedBy: 'u2' },
-      { id: 'c', version: 5, json: '{"n":4}', insertedBy: null },
+      { id: 'a', version: v.teamsA2, json: '{"n":3}', insertedBy: 'u2' },
+      { id: 'c', version: teamsC, json: '{"n":4}', insertedBy: null },
     ]);
     expect(await s.loadAll('drills')).toHaveLength(2);
     expect(await s.loadAll('empty')).toEqual([]);
@@ -190,7 +210,10 @@ describe.each([
 
   it('returns the result and the changes of a transaction in the order they were made', async () => {
     const s = ctx.store;
+    const next = numbering(perCollection);
     await put(s, 'c', 'old', '{"o":1}', 'owner');
+    next('c');
+    const v = { x: next('c'), y: next('other'), old: next('c'), x2: next('c') };
     const leaked: { tx?: Tx } = {};
     const { result, changes } = await s.transaction(async (tx) => {
       leaked.tx = tx;
@@ -203,12 +226,12 @@ describe.each([
       // Inside the transaction its own writes are visible.
       return { x: await tx.get('c', 'x'), old: await tx.get('c', 'old') };
     });
-    expect(result).toEqual({ x: { id: 'x', version: 4, json: '{"x":2}', insertedBy: 'u' }, old: null });
+    expect(result).toEqual({ x: { id: 'x', version: v.x2, json: '{"x":2}', insertedBy: 'u' }, old: null });
     expect(changes).toEqual([
-      { collection: 'c', id: 'x', version: 2, json: '{"x":1}', insertedBy: 'u' },
-      { collection: 'other', id: 'y', version: 1, json: '{"y":1}', insertedBy: null },
-      { collection: 'c', id: 'old', version: 3, json: null, insertedBy: 'owner' },
-      { collection: 'c', id: 'x', version: 4, json: '{"x":2}', insertedBy: 'u' },
+      { collection: 'c', id: 'x', version: v.x, json: '{"x":1}', insertedBy: 'u' },
+      { collection: 'other', id: 'y', version: v.y, json: '{"y":1}', insertedBy: null },
+      { collection: 'c', id: 'old', version: v.old, json: null, insertedBy: 'owner' },
+      { collection: 'c', id: 'x', version: v.x2, json: '{"x":2}', insertedBy: 'u' },
     ]);
     // A transaction without writes reports none.
     expect(await s.transaction(async (tx) => tx.getMeta('k'))).toEqual({ result: 'v', changes: [] });
@@ -247,10 +270,11 @@ describe.each([
       first: await tx.getApplied('sess', 1),
       second: await tx.getApplied('sess', 2),
       meta: await tx.getMeta('m'),
-      // The version counter went back too: the failed transaction's numbers are given out again.
       version: await tx.put('c', 'new', '{"v":9}', 'u'),
     }));
-    expect(after.result).toEqual({ first: '"first"', second: null, meta: 'before', version: 3 });
+    // SQLite's counter went back too and gives the failed transaction's numbers out again; a sequence
+    // does not, and the next number is still above every one given out before.
+    expect(after.result).toEqual({ first: '"first"', second: null, meta: 'before', version: perCollection ? 3 : 6 });
     expect((await s.get('c', 'new'))?.json).toBe('{"v":9}');
   });
 
@@ -292,9 +316,10 @@ describe.each([
     const versions = results.map((r) => r.result);
     expect(new Set(versions).size).toBe(n);
     expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
-    // The change log, in commit order, must list the versions in increasing order.
-    const log = await s.changesSince(0);
-    expect(log.map((c) => c.version)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    // The change log, in commit order, lists every version once; where writers of a collection wait
+    // for each other, also in increasing order.
+    const logged = (await s.changesSince(0)).map((c) => c.version);
+    expect(perCollection ? logged : [...logged].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
   });
 
   it('records applied results per session and prunes them up to a sequence number', async () => {
@@ -342,12 +367,13 @@ describe.each([
       await tx.put('a', '2', '{}', null);
     });
     const all = await s.changesSince(0);
+    const next = numbering(perCollection);
     expect(all.map(({ collection, id, version }) => [collection, id, version])).toEqual([
-      ['a', '1', 1],
-      ['b', '1', 1],
-      ['a', '1', 2],
-      ['b', '1', 2],
-      ['a', '2', 3],
+      ['a', '1', next('a')],
+      ['b', '1', next('b')],
+      ['a', '1', next('a')],
+      ['b', '1', next('b')],
+      ['a', '2', next('a')],
     ]);
     for (let i = 1; i < all.length; i++) expect(all[i].seq).toBeGreaterThan(all[i - 1].seq);
     expect(await s.lastChangeSeq()).toBe(all[4].seq);
@@ -496,7 +522,7 @@ describe('postgres storage: several instances on one database', () => {
     await unsubscribe();
     await put(a, 'drills', 'z', '{}');
     await waitFor('the fourth notice', () => heard.notices.length === 4);
-    expect(heard.notices[3]).toMatchObject({ collection: 'drills', id: 'z', version: 1 });
+    expect(heard.notices[3]).toMatchObject({ collection: 'drills', id: 'z', version: 4 });
     expect(stopped.notices).toHaveLength(3);
     expect(heard.gaps()).toBe(0);
   });
@@ -524,13 +550,13 @@ describe('postgres storage: several instances on one database', () => {
     expect(missed.map(({ collection, id, version }) => [collection, id, version])).toEqual([
       ['c', 'during1', 2],
       ['c', 'during2', 3],
-      ['d', 'during3', 1],
+      ['d', 'during3', 4],
     ]);
 
     // And the new connection listens again.
     await put(a, 'c', 'after', '{}');
     await waitFor('a notice after the reconnect', () => heard.notices.some((n) => n.id === 'after'));
-    expect(heard.notices.find((n) => n.id === 'after')).toMatchObject({ collection: 'c', version: 4 });
+    expect(heard.notices.find((n) => n.id === 'after')).toMatchObject({ collection: 'c', version: 5 });
   });
 
   it('gives concurrent transactions of two instances on one collection distinct, increasing versions', async () => {
@@ -548,7 +574,7 @@ describe('postgres storage: several instances on one database', () => {
     const versions = results.map((r) => r.result);
     expect([...versions].sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     for (const [i, r] of results.entries()) expect((await a.get('shared', `d${i}`))?.version).toBe(r.result);
-    expect((await b.changesSince(0)).map((c) => c.version)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect((await b.changesSince(0)).map((c) => c.version).sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
   });
 
   it('hands out change-log positions in commit order, so a reader that caught up misses nothing', async () => {
@@ -589,27 +615,36 @@ describe('postgres storage: several instances on one database', () => {
     expect((await b.loadAll('users')).map((d) => d.id)).toEqual(['one']);
   });
 
-  it('lets a reader that polls the change log during many concurrent commits miss nothing', async () => {
-    const [a, b] = await two();
+  // Reads the change log from where it got to, again and again, until stopped (and once more then).
+  function follow(reader: (round: number) => Storage) {
     let done = false;
-    const seen: number[] = [];
+    const seen: ChangeNotice[] = [];
     const poll = (async () => {
       let last = 0;
-      for (;;) {
+      for (let round = 0; ; round++) {
         const finalRound = done;
-        for (const c of await b.changesSince(last)) {
-          seen.push(c.seq);
+        for (const c of await reader(round).changesSince(last)) {
+          seen.push(c);
           last = c.seq;
         }
         if (finalRound) break;
       }
     })();
+    return async () => {
+      done = true;
+      await poll;
+      return seen;
+    };
+  }
+
+  it('lets a reader that polls the change log during many concurrent commits miss nothing', async () => {
+    const [a, b] = await two();
+    const stop = follow(() => b);
     const n = 200;
     await Promise.all(
       Array.from({ length: n }, (_, i) => (i % 2 ? a : b).transaction((tx) => tx.put(`c${i % 17}`, `d${i}`, '{}', null))),
     );
-    done = true;
-    await poll;
+    const seen = (await stop()).map((c) => c.seq);
     const all = (await a.changesSince(0)).map((c) => c.seq);
     expect(all).toHaveLength(n);
     // Positions the poller had already passed when their transaction committed would be missing.
@@ -631,6 +666,184 @@ describe('postgres storage: several instances on one database', () => {
     const after = await s.transaction(async (t) => ({ applied: await t.getApplied('sess', 1), doc: await t.get('c', 'fine') }));
     expect(after.result).toEqual({ applied: null, doc: null });
     expect(await s.lastChangeSeq()).toBe(0);
+  });
+
+  it('lets writers of one collection commit, and readers read the log, while another writer of it is still open', async () => {
+    const [a, b] = await two();
+    await put(a, 'teams', 'read', '{}');
+    await put(a, 'teams', 'gone', '{}');
+    const { result: loggedMeanwhile } = await a.transaction(async (tx) => {
+      await tx.get('teams', 'read');
+      await tx.put('teams', 'held', '{}', null);
+      // Both would wait for this transaction if all writers of a collection queued behind one lock.
+      await Promise.all([put(b, 'teams', 'other', '{}'), b.transaction((t) => t.delete('teams', 'gone'))]);
+      return (await b.changesSince(0)).map((c) => c.id).sort();
+    });
+    expect(loggedMeanwhile).toEqual(['gone', 'gone', 'other', 'read']);
+    expect((await b.changesSince(0)).map((c) => c.id).slice(-1)).toEqual(['held']);
+  });
+
+  it('lets a reader that catches up again and again see every change once while transactions commit out of their starting order', async () => {
+    const [a, b] = await two();
+    const n = 40;
+    const gates = Array.from({ length: n }, () => gate());
+    const opened = Array.from({ length: n }, () => gate());
+    const gated = Array.from({ length: n }, (_, i) =>
+      (i % 2 ? a : b).transaction(async (tx) => {
+        await tx.put('shared', `g${i}`, '{}', null);
+        if (i % 3) await tx.put(`c${i % 5}`, `g${i}`, '{}', null);
+        if (i % 4 === 1) await tx.delete('shared', `g${i}`);
+        opened[i].open();
+        await gates[i].opened;
+      }),
+    );
+    const stop = follow((round) => (round % 2 ? a : b));
+    await Promise.all(opened.map((g) => g.opened));
+    // Every gated transaction has written; they now commit in an order unlike the one they started
+    // in, among a crowd of one-write transactions that commit whenever they are done.
+    const crowd = Array.from({ length: 240 }, (_, i) => put(i % 2 ? a : b, i % 3 ? 'shared' : 'c1', `f${i}`, '{}').then(() => undefined));
+    for (let k = 0; k < n; k++) {
+      gates[(k * 17) % n].open();
+      await sleep(k % 3);
+    }
+    const committed = (await Promise.all(gated)).flatMap((r) => r.changes);
+    await Promise.all(crowd);
+    const seen = await stop();
+
+    const all = await a.changesSince(0);
+    expect(all).toHaveLength(committed.length + crowd.length);
+    const key = (c: { collection: string; id: string; version: number }) => `${c.collection}/${c.id}/${c.version}`;
+    expect(all.map(key)).toEqual(expect.arrayContaining(committed.map(key)));
+    // In the order of the log, each once: a position the reader had passed before its transaction
+    // committed would be missing here, one read twice would be doubled.
+    expect(seen).toEqual(all);
+  });
+
+  it('gives each document increasing versions under concurrent read-modify-writes, and later writes higher ones', async () => {
+    const [a, b] = await two();
+    const n = 24;
+    const results = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        (i % 2 ? a : b).transaction(async (tx) => {
+          // The document does not exist for the first of them: two inserts of one id must not both see it missing.
+          const doc = await tx.get('tally', 'one');
+          const count = doc ? (JSON.parse(doc.json) as { n: number }).n + 1 : 1;
+          await sleep(i % 3);
+          await tx.put('tally', `beside${i}`, '{}', null);
+          const version = await tx.put('tally', 'one', JSON.stringify({ n: count }), null);
+          return { count, version, before: doc?.version ?? 0 };
+        }),
+      ),
+    );
+    const byCount = results.map((r) => r.result).sort((x, y) => x.count - y.count);
+    // None was lost: each transaction saw the one before it.
+    expect(byCount.map((r) => r.count)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    for (const [i, r] of byCount.entries()) {
+      expect(r.before).toBe(i ? byCount[i - 1].version : 0);
+      expect(r.version).toBeGreaterThan(r.before);
+    }
+    expect(await b.get('tally', 'one')).toMatchObject({ version: byCount[n - 1].version, json: JSON.stringify({ n }) });
+    // Within the collection, a write that starts after others have committed numbers above all of them.
+    const highest = Math.max(...(await a.loadAll('tally')).map((d) => d.version));
+    const removed = (await b.transaction((tx) => tx.delete('tally', 'beside0'))).result!;
+    expect(removed).toBeGreaterThan(highest);
+    expect(await put(a, 'tally', 'beside0', '{}')).toBeGreaterThan(removed);
+  });
+
+  it('holds a bounded number of locks in a transaction of very many documents, and still the rows it read', async () => {
+    const [a, b] = await two();
+    await put(a, 'trainings', 'read-late', '{"v":1}');
+    const advisoryLocks = async () =>
+      Number((await ctx.place.sql!("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database())")).rows[0].n);
+    let other: Promise<number> | null = null;
+    const { result } = await a.transaction(async (tx) => {
+      for (let i = 0; i < 300; i++) await tx.put('trainings', `t${i}`, '{}', 'coach');
+      const held = await advisoryLocks();
+      // Past the locks of its own, a document read here still cannot be changed until the end.
+      const late = await tx.get('trainings', 'read-late');
+      other = put(b, 'trainings', 'read-late', '{"v":"other"}');
+      await sleep(50);
+      const meanwhile = (await b.get('trainings', 'read-late'))?.json;
+      await tx.put('trainings', 'read-late', '{"v":2}', null);
+      return { held, late: late?.json, meanwhile };
+    });
+    expect(result.held).toBeGreaterThan(0);
+    expect(result.held).toBeLessThanOrEqual(64);
+    expect(result).toMatchObject({ late: '{"v":1}', meanwhile: '{"v":1}' });
+    const otherVersion = await other!;
+    expect(await b.get('trainings', 'read-late')).toMatchObject({ json: '{"v":"other"}', version: otherVersion });
+    expect(await advisoryLocks()).toBe(0);
+  });
+
+  it('gives a document written past a transaction\'s own locks a version above the one committed meanwhile', async () => {
+    const [a, b] = await two();
+    await put(a, 'trainings', 'crossed', '{"v":1}');
+    const read = gate();
+    const release = gate();
+    const crossing = b.transaction(async (tx) => {
+      await tx.get('trainings', 'crossed');
+      read.open();
+      await release.opened;
+      return tx.put('trainings', 'crossed', '{"v":"b"}', null);
+    });
+    await read.opened;
+    const someoneWaits = async () => {
+      const waiting = 'SELECT count(*) AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid WHERE NOT l.granted AND s.datname = current_database()';
+      while (Number((await ctx.place.sql!(waiting)).rows[0].n) === 0) await sleep(5);
+    };
+    const { result } = await a.transaction(async (tx) => {
+      for (let i = 0; i < 100; i++) await tx.put('trainings', `t${i}`, '{}', 'coach');
+      // Takes its number, then waits for the row that `crossing` holds and writes with a larger one.
+      const mine = tx.put('trainings', 'crossed', '{"v":"a"}', null);
+      await someoneWaits();
+      release.open();
+      return { theirs: (await crossing).result, mine: await mine };
+    });
+    expect(result.mine).toBeGreaterThan(result.theirs);
+    expect(await b.get('trainings', 'crossed')).toMatchObject({ json: '{"v":"a"}', version: result.mine });
+  });
+
+  it('keeps working on a database made with a version counter per collection, numbering on above what it holds', async () => {
+    // The tables as the store made them before; 'teams' took 43 for the removal of 'gone'.
+    await ctx.place.exec(`
+      CREATE TABLE docs (collection text NOT NULL, id text NOT NULL, version bigint NOT NULL, json text NOT NULL, inserted_by text, PRIMARY KEY (collection, id));
+      CREATE TABLE counters (collection text PRIMARY KEY, version bigint NOT NULL);
+      CREATE TABLE change_log (seq bigserial PRIMARY KEY, collection text NOT NULL, id text NOT NULL, version bigint NOT NULL);
+      CREATE TABLE applied (session text NOT NULL, seq bigint NOT NULL, result text NOT NULL, PRIMARY KEY (session, seq));
+      CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
+      INSERT INTO docs VALUES ('teams', 'a', 41, '{"n":1}', 'u1'), ('teams', 'b', 42, '{"n":2}', NULL), ('drills', 'd', 3, '{}', NULL);
+      INSERT INTO counters VALUES ('teams', 43), ('drills', 3);
+      INSERT INTO change_log (collection, id, version) VALUES ('drills', 'd', 3), ('teams', 'a', 41), ('teams', 'b', 42), ('teams', 'gone', 43);
+      INSERT INTO applied VALUES ('sess', 4, '"r"');
+      INSERT INTO meta VALUES ('signing-key', 'abc');
+    `);
+    // Two instances upgrading at once.
+    const [a, b] = await two();
+    expect(await a.loadAll('teams')).toEqual([
+      { id: 'a', version: 41, json: '{"n":1}', insertedBy: 'u1' },
+      { id: 'b', version: 42, json: '{"n":2}', insertedBy: null },
+    ]);
+    expect(await b.lastChangeSeq()).toBe(4);
+    const { result } = await b.transaction(async (tx) => ({
+      applied: await tx.getApplied('sess', 4),
+      key: await tx.getMeta('signing-key'),
+      drills: await tx.put('drills', 'd', '{"x":1}', null),
+      gone: await tx.put('teams', 'gone', '{}', 'u1'),
+      b: await tx.delete('teams', 'b'),
+    }));
+    expect(result).toMatchObject({ applied: '"r"', key: 'abc' });
+    // Above every number given out before in any collection: the re-inserted 'gone' is newer than its removal.
+    expect(result.drills).toBeGreaterThan(43);
+    expect(result.gone).toBeGreaterThan(result.drills);
+    expect(result.b).toBeGreaterThan(result.gone);
+    expect((await a.changesSince(4)).map((c) => [c.seq, c.id, c.version])).toEqual([
+      [5, 'd', result.drills],
+      [6, 'gone', result.gone],
+      [7, 'b', result.b],
+    ]);
+    // Starting again does not take the numbering back.
+    const again = await ctx.instance();
+    expect(await put(again, 'teams', 'a', '{}')).toBeGreaterThan(result.b!);
   });
 });
 
@@ -656,5 +869,28 @@ describe('openStorage', () => {
     expect(s.kind).toBe('postgres');
     expect(existsSync(dataDir)).toBe(false);
     await s.close();
+  });
+
+  it('runs at most DATABASE_POOL_SIZE transactions of one PostgreSQL store at once', async () => {
+    expect(readConfig({}).databasePoolSize).toBe(20);
+    for (const bad of ['0', '-3', '2.5', 'many']) expect(() => readConfig({ DATABASE_POOL_SIZE: bad })).toThrow(/DATABASE_POOL_SIZE/);
+    const { databaseUrl, databasePoolSize } = readConfig({ DATABASE_URL: testDatabaseUrl(), DATABASE_POOL_SIZE: '3' });
+    const s = openStorage({ databaseUrl, dataDir: join(tmpdir(), 'unused'), poolSize: databasePoolSize });
+    try {
+      let running = 0;
+      let most = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, () =>
+          s.transaction(async () => {
+            most = Math.max(most, ++running);
+            await sleep(20);
+            running--;
+          }),
+        ),
+      );
+      expect(most).toBe(3);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -4,7 +4,7 @@
 
 export interface StoredDoc {
   id: string;
-  /** Monotonic per collection: every insert, update and removal takes the next number. */
+  /** Monotonic per collection: every insert, update and removal takes a number above those committed before it began (not always the next one). */
   version: number;
   /** The document's JSON text, exactly as it was put. */
   json: string;
@@ -78,9 +78,9 @@ export interface Storage {
   /** Reads one document outside a transaction. */
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /**
-   * Runs `fn` in one transaction. Transactions are serialised per store (SQLite) or by row locks on
-   * the per-collection version counters (PostgreSQL), so versions commit in order within a
-   * collection. Returns what `fn` returned and the changes committed.
+   * Runs `fn` in one transaction. Transactions are serialised per store (SQLite) or by a lock per
+   * document (PostgreSQL), so versions commit in order per document. Returns what `fn` returned and
+   * the changes committed.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
   /** Change-log entries after `seq`, oldest first (at most `limit`). */
