@@ -161,6 +161,26 @@ describe('memory that follows users across two instances on PostgreSQL', () => {
   });
 });
 
+describe('an announced change whose re-read fails', () => {
+  it('is read again until it succeeds, and then reaches the subscribers of that instance', async () => {
+    const { db } = await twoCoaches('postgres');
+    const a = await start(db);
+    const b = await start(db);
+    const cb = client(b.wsUrl);
+    await login(cb, 'coach@example.org', 'pw-coach-1');
+    await ready(cb, 'Trainings');
+    // The store of B fails its next two reads of the training, as a full pool or a cut connection does.
+    const storage = b.app.sync.options.storage;
+    const get = storage.get.bind(storage);
+    let failures = 2;
+    storage.get = (collection, id) => (collection === 'trainings' && failures-- > 0 ? Promise.reject(new Error('connection lost')) : get(collection, id));
+
+    await a.app.sync.update('trainings', 't-a', { location: 'nach dem Fehler' });
+    await until(() => cb.collection('trainings').findOne('t-a')?.location === 'nach dem Fehler', 'the change on B after the failed re-reads', 15000);
+    expect(failures).toBeLessThan(0);
+  });
+});
+
 describe('store queries', () => {
   const docs = [
     { _id: 'd1', creator: 'u1', published: true, userIds: ['u1', 'u2'], _acl: { creator: 'u1' }, services: { tokens: [{ hashedToken: 'h1' }] } },

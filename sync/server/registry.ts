@@ -14,6 +14,8 @@ import { TrustedWriter } from './trusted-writer.js';
 import { DEFAULT_LIMITS, getPath, type ConnectionLimits, type MethodEntry, type MethodFn, type Publication, type PubSpec, type Rule, type SyncServerOptions } from './types.js';
 
 const NOTICE_MARGIN = 200;
+/** The longest pause between attempts to re-read a document another instance announced. */
+const REREAD_MAX_PAUSE_MS = 5000;
 /** How long a published set without subscribers is kept: clients that reconnect find it ready. */
 export const DEFAULT_DROP_AFTER_MS = 30_000;
 
@@ -125,7 +127,7 @@ export class SyncServer {
     return !!idx && (idx.scan.size > 0 || idx.byField.size > 0);
   }
 
-  private async refresh(collection: string, id: string, version: number): Promise<void> {
+  private async refresh(collection: string, id: string, version: number, attempt = 0): Promise<void> {
     const cached = this.cache.get(collection, id);
     if (cached && cached.version >= version) return;
     if (!cached && !this.concerns(collection, id)) return;
@@ -135,8 +137,19 @@ export class SyncServer {
       else this.applyChange({ collection, id, version, json: null, insertedBy: null });
     } catch (err) {
       this.log(`re-reading ${collection}/${id} failed`, err);
+      // The announcement comes only once: a re-read given up would leave this instance's subscribers
+      // behind until the document changes again. Tried again with growing pauses while the server runs.
+      if (this.closing) return;
+      const timer = setTimeout(() => {
+        this.retries.delete(timer);
+        void this.refresh(collection, id, version, attempt + 1);
+      }, Math.min(100 * 2 ** attempt, REREAD_MAX_PAUSE_MS));
+      timer.unref?.();
+      this.retries.add(timer);
     }
   }
+  private closing = false;
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
 
   attach(http: HttpServer, path: string): void {
     this.wss = new WebSocketServer({
@@ -167,6 +180,9 @@ export class SyncServer {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
     for (const c of this.connections) c.close();
     for (const m of this.muxes.values()) if (m.idleTimer) clearTimeout(m.idleTimer);
     if (this.pollTimer) clearInterval(this.pollTimer);
