@@ -83,6 +83,8 @@ describe('the training plan', () => {
     // Sort mode: the last drill dragged to the top starts at the training's start.
     const before = await planRows(page);
     await plan(page).locator('[data-action="sort"]').click();
+    // A window tall enough for the first and the last drill at once: the drag goes between them.
+    await page.setViewportSize({ width: 1280, height: 1200 });
     const handle = plan(page).locator('.plan-row').last().locator('ion-reorder');
     const top = await plan(page).locator('.plan-row').first().boundingBox();
     const from = await handle.boundingBox();
@@ -95,6 +97,7 @@ describe('the training plan', () => {
     await expect.poll(async () => (await planRows(page)).map((r) => r.title)).toEqual(moved.map((r) => r.title));
     expect((await planRows(page)).map((r) => r.start)).toEqual(startsOf(moved.map((r) => r.minutes)));
     expect(await filledMinutes(page)).toBe(planned);
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // The second drill two minutes longer, within its bounds; a 0 keeps the dialog open.
     const { dialog, min, max } = await openDurationDialog(page, 1);
