@@ -1,12 +1,25 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressFiles } from './server/build-client.js';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // Pages the server fills in or answers itself: the worker must never answer them from its copy.
 const serverPages = ['verified.html', 'verified_.html', 'verification-failed.html', 'download-images-form.html'];
+
+// Compressed copies of the finished build, the service worker included: so it runs after the
+// worker's own step and not beside it.
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velkora-precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = config.build.outDir),
+    closeBundle: { sequential: true, order: 'post', handler: () => void precompressFiles(outDir) },
+  };
+}
 
 // The client's build: `client/` is the root, `app/` holds the static files delivered with it.
 export default defineConfig({
@@ -47,6 +60,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: here('./client/dist'),
@@ -54,6 +68,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Ionic's utility styles use :host-context, which the default CSS minifier warns about at length.
     cssMinify: 'esbuild',
+    // The toolkit's component files define their element only when asked to, yet the bundler cannot
+    // see that and keeps every one of them: components no screen uses stay out this way.
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [{ test: /\/node_modules\/(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: {
     proxy: { '/sync': { target: 'ws://localhost:3000', ws: true } },

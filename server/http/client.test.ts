@@ -2,10 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDir, root } from '../app.js';
 import { freshDatabase, startServer, type TestServer } from '../../test/harness.js';
+import { precompressFiles } from '../build-client.js';
 import { serveClient } from './client.js';
 
 describe('the public folder on the server', () => {
@@ -63,6 +65,99 @@ describe('serving the static folders', () => {
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the build on the wire', () => {
+  // A build in small: a hashed script and style, the worker, the page, a picture, and a script too
+  // small to be worth compressing. Text repeats so that compression has something to find.
+  const text = (seed: string) => Array.from({ length: 400 }, (_, i) => `${seed}(${i});`).join('\n');
+  const build: Record<string, string> = {
+    'index.html': '<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd34.js"></script></head></html>',
+    'assets/index-Ab12Cd34.js': text('screen'),
+    'assets/index-Ef56Gh78.css': text('.row'),
+    'assets/tiny-Ij90Kl12.js': 'export {};',
+    'sw.js': text('precache'),
+    'images/logo.png': text('png'),
+  };
+  let dir: string;
+  let app: ReturnType<typeof Fastify>;
+  let compressed: string[];
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-wire-'));
+    for (const [f, body] of Object.entries(build)) {
+      fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+      fs.writeFileSync(path.join(dir, f), body);
+    }
+    compressed = precompressFiles(dir).sort();
+    app = Fastify();
+    await serveClient(app, dir, path.join(dir, 'no-public-folder'));
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('compresses the text files worth it, once, beside the originals', () => {
+    expect(compressed).toEqual(['assets/index-Ab12Cd34.js', 'assets/index-Ef56Gh78.css', 'sw.js']);
+    for (const f of compressed) {
+      expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, f + '.br'))).toString()).toBe(build[f]);
+      expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, f + '.gz'))).toString()).toBe(build[f]);
+    }
+  });
+
+  it('sends the copy the browser accepts, and the file itself to one that accepts none', async () => {
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+    const cases: [file: string, accept: string | undefined, encoding: string][] = [
+      ['assets/index-Ab12Cd34.js', 'gzip, deflate, br, zstd', 'br'],
+      ['assets/index-Ab12Cd34.js', 'gzip, deflate', 'gzip'],
+      ['assets/index-Ab12Cd34.js', undefined, 'none'],
+      ['assets/index-Ab12Cd34.js', 'identity', 'none'],
+      ['assets/index-Ef56Gh78.css', 'br', 'br'],
+      ['sw.js', 'gzip', 'gzip'],
+      // Nothing was made for these: the file as it is, whatever the browser accepts.
+      ['assets/tiny-Ij90Kl12.js', 'br, gzip', 'none'],
+      ['images/logo.png', 'br, gzip', 'none'],
+    ];
+    for (const [file, accept, encoding] of cases) {
+      const res = await app.inject({ url: '/' + file, headers: accept ? { 'accept-encoding': accept } : {} });
+      const seen = { file, accept, status: res.statusCode, encoding: res.headers['content-encoding'] ?? 'none', vary: res.headers.vary };
+      expect(seen).toEqual({ file, accept, status: 200, encoding, vary: 'accept-encoding' });
+      expect(decode[encoding](res.rawPayload).toString(), file).toBe(build[file]);
+      // The type is the file's, not that of the compressed copy.
+      expect(res.headers['content-type'], file).toMatch(file.endsWith('.png') ? /^image\/png/ : file.endsWith('.css') ? /^text\/css/ : /javascript/);
+    }
+  });
+
+  it('lets browsers keep hashed files for a year and asks again for the page, its screens and the worker', async () => {
+    const forEver = 'public, max-age=31536000, immutable';
+    const cases: [url: string, cacheControl: string][] = [
+      ['/assets/index-Ab12Cd34.js', forEver],
+      ['/assets/index-Ef56Gh78.css', forEver],
+      ['/assets/tiny-Ij90Kl12.js', forEver],
+      ['/sw.js', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/images/logo.png', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/trainings/abc', 'no-cache'],
+      ['/exercises', 'no-cache'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      for (const accept of ['br', 'gzip', undefined]) {
+        const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect({ url, accept, status: res.statusCode, cacheControl: res.headers['cache-control'] }).toEqual({ url, accept, status: 200, cacheControl });
+      }
+    }
+    expect((await app.inject({ url: '/trainings/abc' })).body).toBe(build['index.html']);
+  });
+
+  it('still answers a missing file with 404, and never hands out the compressed copies by name', async () => {
+    for (const url of ['/assets/index-00000000.js', '/sw.js.br', '/assets/index-Ab12Cd34.js.gz', '/assets/gone.css']) {
+      for (const accept of ['br, gzip', undefined]) {
+        const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect({ url, accept, status: res.statusCode }).toEqual({ url, accept, status: 404 });
+      }
     }
   });
 });
