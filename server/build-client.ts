@@ -34,10 +34,26 @@ export function clientBuildIsStale(root: string): boolean {
 export async function ensureClientBuilt(root: string, log: (line: string) => void = console.log): Promise<boolean> {
   if (!clientBuildIsStale(root)) return false;
   log('Client wird gebaut …');
-  const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await buildClient(root);
   log('Client gebaut.');
   return true;
+}
+
+/**
+ * Vite takes the kind of build from NODE_ENV once it is set: under a test runner ("test") it would
+ * make a development build (the framework's checks and warnings included), which `npm start` then
+ * serves as long as no source changes. The client is always built for production.
+ */
+export async function buildClient(root: string, outDir?: string): Promise<void> {
+  const { build } = await import('vite');
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}) });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 // Kinds that shrink when compressed; fonts and pictures are compressed in their own formats already.

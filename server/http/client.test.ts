@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDir, root } from '../app.js';
 import { freshDatabase, startServer, type TestServer } from '../../test/harness.js';
-import { precompressFiles } from '../build-client.js';
+import { buildClient, precompressFiles } from '../build-client.js';
 import { serveClient } from './client.js';
 
 describe('the public folder on the server', () => {
@@ -159,5 +159,46 @@ describe('the build on the wire', () => {
         expect({ url, accept, status: res.statusCode }).toEqual({ url, accept, status: 404 });
       }
     }
+  });
+});
+
+describe('the client as it is built', () => {
+  let dir: string;
+  let app: ReturnType<typeof Fastify>;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-build-'));
+    // Under the test runner, as in the browser journeys' set-up.
+    expect(process.env.NODE_ENV).toBe('test');
+    await buildClient(root, dir);
+    app = Fastify();
+    await serveClient(app, dir, appDir);
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is a production build, whatever NODE_ENV the builder ran under, and leaves NODE_ENV as it was', () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const entry = html.match(/src="\/assets\/([^"]+\.js)"/)?.[1];
+    expect(entry).toBeTruthy();
+    // The framework's development build carries its hot-reload hook and its prop checks.
+    const code = fs.readFileSync(path.join(dir, 'assets', entry!), 'utf8');
+    expect([code.includes('__VUE_HMR_RUNTIME__'), code.includes('Invalid prop')]).toEqual([false, false]);
+  });
+
+  it('serves its entry script compressed and kept for a year, its worker compressed and asked for every time', async () => {
+    const entry = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)![1];
+    const script = await app.inject({ url: entry, headers: { 'accept-encoding': 'br, gzip' } });
+    expect([script.statusCode, script.headers['content-encoding'], script.headers['cache-control']]).toEqual([200, 'br', 'public, max-age=31536000, immutable']);
+    expect(zlib.brotliDecompressSync(script.rawPayload).equals(fs.readFileSync(path.join(dir, entry)))).toBe(true);
+
+    const worker = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'gzip' } });
+    expect([worker.statusCode, worker.headers['content-encoding'], worker.headers['cache-control']]).toEqual([200, 'gzip', 'no-cache']);
+    expect(zlib.gunzipSync(worker.rawPayload).equals(fs.readFileSync(path.join(dir, 'sw.js')))).toBe(true);
+
+    const screen = await app.inject({ url: '/exercises' });
+    expect([screen.statusCode, screen.headers['cache-control'], screen.body]).toEqual([200, 'no-cache', fs.readFileSync(path.join(dir, 'index.html'), 'utf8')]);
   });
 });
