@@ -188,6 +188,23 @@ describe('the client as it is built', () => {
     expect([code.includes('__VUE_HMR_RUNTIME__'), code.includes('Invalid prop')]).toEqual([false, false]);
   });
 
+  it("starts with the first screen and the toolkit's core, and leaves what only other screens draw to them", () => {
+    const entry = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/src="\/assets\/([^"]+\.js)"/)![1];
+    const scripts = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    const holding = (marker: string) => scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').includes(marker)).map((f) => (f === entry ? 'entry' : 'later'));
+    // Class names that only the drawing code of each element carries.
+    expect({
+      exerciseList: holding('data-results').includes('entry'),
+      menu: holding('menu-content-open'),
+      textArea: holding('textarea-wrapper-inner'),
+      reorder: holding('reorder-list-active'),
+      // Drawn only when a screen asks its controller to.
+      loading: holding('loading-content'),
+      // No screen draws one.
+      datePicker: holding('calendar-month-grid'),
+    }).toEqual({ exerciseList: true, menu: ['entry'], textArea: ['later'], reorder: ['later'], loading: ['later'], datePicker: [] });
+  });
+
   it('serves its entry script compressed and kept for a year, its worker compressed and asked for every time', async () => {
     const entry = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)![1];
     const script = await app.inject({ url: entry, headers: { 'accept-encoding': 'br, gzip' } });
