@@ -1,7 +1,8 @@
 // The first screen benchmark's baseline, in a process of its own: a bare Ionic Vue page
 // (bench/bare-ionic), built by Vite with its defaults as a new project has them, compressed and
 // served exactly as the app's build is, measured in a browser of its own. Started by
-// bench/client.ts, which sends one request and reads one answer.
+// bench/client-screen.ts, which opens it, asks for one timed visit at a time (taking turns with
+// the app, so that a change in the machine's load weighs on both sides alike) and closes it.
 //
 // The same page built with the app's own tree shaking of the toolkit is weighed too (its scripts
 // only): it shows how much of the gap is the toolkit and how much the app.
@@ -15,15 +16,12 @@ import { launchBrowser } from '../e2e/harness.js';
 import { precompressFiles } from '../server/build-client.js';
 import { serveClient } from '../server/http/client.js';
 import { toolkitTreeShaking } from '../vite.config.js';
-import { measureFirstScreen, type ScreenResult, type ScreenRun } from './first-screen.js';
+import { openSide, scriptsOfFirstVisit, type ScreenRun, type ScreenSide, type ScriptsFetched } from './first-screen.js';
 
-export interface BaselineRequest {
-  runs: number;
-  cpuSlowdown: number;
-}
+export type BaselineRequest = { kind: 'open'; cpuSlowdown: number } | { kind: 'time' } | { kind: 'close' };
 
-export interface BaselineAnswer {
-  bare: ScreenResult;
+export interface BaselineOpened {
+  scripts: ScriptsFetched;
   /** The scripts' gzip bytes of the same page built with the app's tree shaking. */
   leanGzipBytes: number;
 }
@@ -46,25 +44,34 @@ async function builtAndServed(config: InlineConfig['build']): Promise<{ url: str
   };
 }
 
-async function measure(req: BaselineRequest): Promise<BaselineAnswer> {
+const closers: (() => Promise<void>)[] = [];
+let side: ScreenSide | null = null;
+
+async function open(cpuSlowdown: number): Promise<BaselineOpened> {
   const { browser, profile } = await launchBrowser();
-  const plain = await builtAndServed({});
-  const lean = await builtAndServed({ rolldownOptions: { treeshake: toolkitTreeShaking } });
-  try {
-    const run = (url: string, runs: number): ScreenRun => ({ url, drawn: 'ion-content.hydrated p', runs, cpuSlowdown: req.cpuSlowdown });
-    const bare = await measureFirstScreen(browser, run(plain.url, req.runs));
-    const leanScripts = await measureFirstScreen(browser, run(lean.url, 0));
-    return { bare, leanGzipBytes: leanScripts.scripts.gzipBytes };
-  } finally {
-    await Promise.all([plain.close(), lean.close()]);
+  closers.push(async () => {
     await browser.close();
     fs.rmSync(profile, { recursive: true, force: true });
-  }
+  });
+  const plain = await builtAndServed({});
+  const lean = await builtAndServed({ rolldownOptions: { treeshake: toolkitTreeShaking } });
+  closers.push(plain.close, lean.close);
+  const run = (url: string): ScreenRun => ({ url, drawn: 'ion-content.hydrated p', cpuSlowdown });
+  const leanScripts = await scriptsOfFirstVisit(browser, run(lean.url));
+  side = await openSide(browser, run(plain.url));
+  return { scripts: side.scripts, leanGzipBytes: leanScripts.gzipBytes };
 }
 
-process.once('message', (req: BaselineRequest) => {
-  measure(req).then(
-    (answer) => process.send!(answer, () => process.disconnect()),
+async function answer(req: BaselineRequest): Promise<unknown> {
+  if (req.kind === 'open') return open(req.cpuSlowdown);
+  if (req.kind === 'time') return side!.time();
+  for (const close of closers.splice(0).reverse()) await close();
+  return {};
+}
+
+process.on('message', (req: BaselineRequest) => {
+  answer(req).then(
+    (a) => process.send!(a, () => req.kind === 'close' && process.disconnect()),
     (err) => {
       console.error(err);
       process.exit(1);

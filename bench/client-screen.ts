@@ -7,49 +7,60 @@
 // quiet, compressed alike (gzip, best). Timed, the CPU slowed down four times, each run a first
 // visit with nothing cached: from the start of the navigation to the shown page with its title
 // drawn (the frame), and to the drawn screen, which for the app means its first rows of exercises
-// too (they come over the socket from the server).
+// too (they come over the socket from the server). The sides take turns, one timed visit each, so
+// that a change in the machine's load weighs on both alike.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, startRealServer } from '../e2e/harness.js';
-import type { BaselineAnswer, BaselineRequest } from './client-screen-baseline.js';
-import { measureFirstScreen, type ScreenResult } from './first-screen.js';
+import type { BaselineOpened, BaselineRequest } from './client-screen-baseline.js';
+import { openSide, type Moments, type ScriptsFetched } from './first-screen.js';
 import { spread, type Spread } from './list-library.js';
-import { askOwnProcess } from './own-process.js';
+import { ownProcess } from './own-process.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const REQUEST: BaselineRequest = {
-  runs: Number(process.env.BENCH_SCREEN_RUNS ?? 7),
-  cpuSlowdown: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4),
-};
+const RUNS = Number(process.env.BENCH_SCREEN_RUNS ?? 7);
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
-function measureBaseline(): Promise<BaselineAnswer> {
-  return askOwnProcess(path.join(here, 'client-screen-baseline.ts'), REQUEST);
-}
-
-async function measureApp(): Promise<ScreenResult> {
-  const server = await startRealServer();
-  const { browser, profile } = await launchBrowser();
-  try {
-    return await measureFirstScreen(browser, { url: server.url + '/', drawn: '.exercises-page .exercise-row', runs: REQUEST.runs, cpuSlowdown: REQUEST.cpuSlowdown });
-  } finally {
-    await browser.close();
-    fs.rmSync(profile, { recursive: true, force: true });
-    await server.stop();
-  }
+interface Measured {
+  scripts: ScriptsFetched;
+  moments: Moments[];
 }
 
 /** Prints the table and gives the `name=value` pairs of the last line. */
 export async function benchFirstScreen(): Promise<string[]> {
-  console.log(`first screen: a guest's first visit to "/" against a bare Ionic Vue page, ${REQUEST.runs} timed runs per side at ${REQUEST.cpuSlowdown}x CPU slowdown`);
-  const app = await measureApp();
-  const { bare, leanGzipBytes } = await measureBaseline();
+  console.log(`first screen: a guest's first visit to "/" against a bare Ionic Vue page, ${RUNS} timed runs per side, taking turns, at ${CPU_SLOWDOWN}x CPU slowdown`);
+  const server = await startRealServer();
+  const { browser, profile } = await launchBrowser();
+  const baseline = ownProcess(path.join(here, 'client-screen-baseline.ts'));
+  const ask = <Answer>(req: BaselineRequest) => baseline.ask<Answer>(req);
+  let app: Measured;
+  let bare: Measured;
+  let leanGzipBytes: number;
+  try {
+    const appSide = await openSide(browser, { url: server.url + '/', drawn: '.exercises-page .exercise-row', cpuSlowdown: CPU_SLOWDOWN });
+    const opened = await ask<BaselineOpened>({ kind: 'open', cpuSlowdown: CPU_SLOWDOWN });
+    app = { scripts: appSide.scripts, moments: [] };
+    bare = { scripts: opened.scripts, moments: [] };
+    leanGzipBytes = opened.leanGzipBytes;
+    for (let i = 0; i < RUNS; i++) {
+      app.moments.push(await appSide.time());
+      bare.moments.push(await ask<Moments>({ kind: 'time' }));
+    }
+  } finally {
+    await ask({ kind: 'close' }).catch(() => undefined);
+    await browser.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+    await server.stop();
+  }
 
   const kb = (n: number) => (n / 1024).toFixed(1);
   const fmt = (s: Spread) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
-  const row = (label: string, r: ScreenResult) =>
+  const frames = (r: Measured) => spread(r.moments.map((m) => m.frame));
+  const drawn = (r: Measured) => spread(r.moments.map((m) => m.drawn));
+  const row = (label: string, r: Measured) =>
     console.log(
-      `${label.padEnd(14)} ${String(r.scripts.count).padStart(7)} ${kb(r.scripts.bytes).padStart(10)} ${kb(r.scripts.gzipBytes).padStart(9)} ${kb(r.scripts.wireBytes).padStart(9)}  ${fmt(spread(r.frames)).padEnd(20)} ${fmt(spread(r.times))}`,
+      `${label.padEnd(14)} ${String(r.scripts.count).padStart(7)} ${kb(r.scripts.bytes).padStart(10)} ${kb(r.scripts.gzipBytes).padStart(9)} ${kb(r.scripts.wireBytes).padStart(9)}  ${fmt(frames(r)).padEnd(20)} ${fmt(drawn(r))}`,
     );
   console.log(
     `${'page'.padEnd(14)} ${'scripts'.padStart(7)} ${'KiB'.padStart(10)} ${'gzip KiB'.padStart(9)} ${'wire KiB'.padStart(9)}  ${'ms to frame'.padEnd(20)} ms to drawn (min / med / max)`,
@@ -58,10 +69,10 @@ export async function benchFirstScreen(): Promise<string[]> {
   row('bare page', bare);
   console.log(`${'bare, lean'.padEnd(14)} ${''.padStart(7)} ${''.padStart(10)} ${kb(leanGzipBytes).padStart(9)}  (the bare page built with the app's tree shaking of the toolkit)`);
 
-  const appTime = spread(app.times).median;
-  const bareTime = spread(bare.times).median;
-  const appFrame = spread(app.frames).median;
-  const bareFrame = spread(bare.frames).median;
+  const appTime = drawn(app).median;
+  const bareTime = drawn(bare).median;
+  const appFrame = frames(app).median;
+  const bareFrame = frames(bare).median;
   return [
     `first_js_gzip_bytes=${app.scripts.gzipBytes}`,
     `bare_js_gzip_bytes=${bare.scripts.gzipBytes}`,

@@ -32,7 +32,7 @@ const RUN: ListRun = {
 };
 
 function measureBaseline(): Promise<ListRunResult> {
-  return askOwnProcess(path.join(here, 'client-baseline.ts'), RUN, ['--expose-gc']);
+  return askOwnProcess<ListRunResult>(path.join(here, 'client-baseline.ts'), RUN, ['--expose-gc']);
 }
 
 /** Both sides must have shown the same list after every change. */

@@ -8,7 +8,6 @@ export interface ScreenRun {
   url: string;
   /** Beside a visible page with a drawn title: what else must be there for the screen to count as drawn. */
   drawn: string;
-  runs: number;
   cpuSlowdown: number;
 }
 
@@ -22,15 +21,8 @@ export interface ScriptsFetched {
   wireBytes: number;
 }
 
-export interface ScreenResult {
-  scripts: ScriptsFetched;
-  /** Milliseconds from the start of the navigation to the shown page with its title drawn, one per run. */
-  frames: number[];
-  /** The same to the drawn screen (the title and `drawn`), one per run. */
-  times: number[];
-}
-
-interface Moments {
+/** Milliseconds from the start of the navigation to the shown page with its title drawn (the frame) and to the drawn screen. */
+export interface Moments {
   frame: number;
   drawn: number;
 }
@@ -47,7 +39,7 @@ function screenDrawn(extra: string): boolean {
 }
 
 /** A first visit (nothing cached, no worker yet); the scripts the page fetched until the screen was drawn and the network went quiet. */
-async function scriptsOfFirstVisit(browser: Browser, run: ScreenRun): Promise<ScriptsFetched> {
+export async function scriptsOfFirstVisit(browser: Browser, run: ScreenRun): Promise<ScriptsFetched> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
   const pending: Promise<[Buffer, number] | null>[] = [];
@@ -91,11 +83,15 @@ async function timeOfFirstVisit(browser: Browser, run: ScreenRun): Promise<Momen
   }
 }
 
-/** The scripts of one first visit, then one untimed visit to warm the server's files and `runs` timed ones. */
-export async function measureFirstScreen(browser: Browser, run: ScreenRun): Promise<ScreenResult> {
+export interface ScreenSide {
+  scripts: ScriptsFetched;
+  /** One more timed first visit. */
+  time(): Promise<Moments>;
+}
+
+/** The scripts of one first visit, then one untimed visit that warms the server's files; the timed ones follow on demand. */
+export async function openSide(browser: Browser, run: ScreenRun): Promise<ScreenSide> {
   const scripts = await scriptsOfFirstVisit(browser, run);
-  if (run.runs > 0) await timeOfFirstVisit(browser, run);
-  const moments: Moments[] = [];
-  for (let i = 0; i < run.runs; i++) moments.push(await timeOfFirstVisit(browser, run));
-  return { scripts, frames: moments.map((m) => m.frame), times: moments.map((m) => m.drawn) };
+  await timeOfFirstVisit(browser, run);
+  return { scripts, time: () => timeOfFirstVisit(browser, run) };
 }

@@ -24,7 +24,7 @@ function isServedFile(urlPath: string): boolean {
 const HASHED_FOR_EVER = 'public, max-age=31536000, immutable';
 const ASK_EVERY_TIME = 'no-cache';
 
-export function cacheControlFor(file: string, clientDir: string): string {
+function cacheControlFor(file: string, clientDir: string): string {
   const rel = path.relative(path.join(clientDir, 'assets'), file);
   return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? HASHED_FOR_EVER : ASK_EVERY_TIME;
 }
