@@ -1,8 +1,8 @@
 // The alerts load with their first use; what is asked for before they are there must behave as
 // if they had always been there.
 import { describe, expect, it } from 'vitest';
-import { FakePopupHost, type PopupAnswer, type PopupDialog, type PopupHost } from './service/popup-host.js';
-import { popupHostOnDemand } from './start-views.js';
+import { FakePopupHost, type PopupAnswer, type PopupDialog, type PopupHost } from './popup-host.js';
+import { popupHostOnDemand } from './popup-host-on-demand.js';
 
 const dialog = (title: string): PopupDialog => ({ title, message: `<b>${title}</b>`, buttons: [{ text: 'Ok' }] });
 
