@@ -8,14 +8,19 @@
 // once its wait is over, a sort choice) to the rows being there. Both sides must show the same
 // counts and the same rows, or the run stops: a fast wrong list proves nothing.
 //
-// Prints a table and, as its last line:
+// Then the guest's first screen in a browser against a bare Ionic Vue page (bench/client-screen.ts).
+// `BENCH_ONLY=list` or `BENCH_ONLY=screen` runs one of the two.
+//
+// Prints a table for each and, as its last line:
 //   list_build_ms, baseline_ms, list_ratio   (medians of the whole sequence of changes)
-import { fork } from 'node:child_process';
+//   first_js_gzip_ratio, first_screen_ratio and the figures they come from
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PER_PAGE } from '../client/views/controllers/exercises_list_controller.js';
 import { collectGarbage, LIST_STEPS, spread, stepLabel, type ListResult, type ListRun, type ListRunResult, type Spread } from './list-library.js';
+import { benchFirstScreen } from './client-screen.js';
 import { playListScreen } from './list-screen.js';
+import { askOwnProcess } from './own-process.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUN: ListRun = {
@@ -27,14 +32,7 @@ const RUN: ListRun = {
 };
 
 function measureBaseline(): Promise<ListRunResult> {
-  const child = fork(path.join(here, 'client-baseline.ts'), [], { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    let answer: ListRunResult | null = null;
-    child.once('message', (m: ListRunResult) => (answer = m));
-    child.once('error', reject);
-    child.once('exit', (code) => (answer ? resolve(answer) : reject(new Error(`the baseline process ended with code ${code} and no answer`))));
-    child.send(RUN);
-  });
+  return askOwnProcess<ListRunResult>(path.join(here, 'client-baseline.ts'), RUN, ['--expose-gc']);
 }
 
 /** Both sides must have shown the same list after every change. */
@@ -46,7 +44,7 @@ function checkSameLists(screen: ListResult[], baseline: ListResult[]): void {
   });
 }
 
-async function main(): Promise<void> {
+async function benchList(): Promise<string[]> {
   console.log(`exercise list: ${RUN.total} exercises (a fifth of them own), ${RUN.warmup} warm-up and ${RUN.runs} measured runs per side`);
   const screen = playListScreen(RUN, collectGarbage);
   const baseline = await measureBaseline();
@@ -64,7 +62,15 @@ async function main(): Promise<void> {
   const list = total(screen.times);
   const base = total(baseline.times);
   line('whole sequence', '', list, base);
-  console.log(`list_build_ms=${list.median.toFixed(3)} baseline_ms=${base.median.toFixed(3)} list_ratio=${(list.median / base.median).toFixed(2)}`);
+  return [`list_build_ms=${list.median.toFixed(3)}`, `baseline_ms=${base.median.toFixed(3)}`, `list_ratio=${(list.median / base.median).toFixed(2)}`];
+}
+
+async function main(): Promise<void> {
+  const only = process.env.BENCH_ONLY;
+  const pairs: string[] = [];
+  if (only !== 'screen') pairs.push(...(await benchList()));
+  if (only !== 'list') pairs.push(...(await benchFirstScreen()));
+  console.log(pairs.join(' '));
 }
 
 main().catch((err) => {

@@ -2,6 +2,7 @@
 // fresh checkout serves the app without a separate build step.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const SOURCES = ['client', 'sync', 'common', 'app', 'vite.config.ts', 'package-lock.json'];
 
@@ -33,8 +34,51 @@ export function clientBuildIsStale(root: string): boolean {
 export async function ensureClientBuilt(root: string, log: (line: string) => void = console.log): Promise<boolean> {
   if (!clientBuildIsStale(root)) return false;
   log('Client wird gebaut …');
-  const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await buildClient(root);
   log('Client gebaut.');
   return true;
+}
+
+/**
+ * Vite takes the kind of build from NODE_ENV once it is set: under a test runner ("test") it would
+ * make a development build (the framework's checks and warnings included), which `npm start` then
+ * serves as long as no source changes. The client is always built for production.
+ */
+export async function buildClient(root: string, outDir?: string): Promise<void> {
+  const { build } = await import('vite');
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}) });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
+// Kinds that shrink when compressed; fonts and pictures are compressed in their own formats already.
+const COMPRESSED_KINDS = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.webmanifest', '.json']);
+// Below this the headers of the answer outweigh what compression saves.
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, once, at
+ * build time: the server sends the copy the browser accepts instead of compressing every answer.
+ * Returns the files it compressed, relative to `dir`.
+ */
+export function precompressFiles(dir: string): string[] {
+  const done: string[] = [];
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSED_KINDS.has(path.extname(entry.name))) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = fs.readFileSync(file);
+    if (bytes.length < COMPRESS_FROM_BYTES) continue;
+    const brotli = zlib.brotliCompressSync(bytes, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    fs.writeFileSync(file + '.br', brotli);
+    fs.writeFileSync(file + '.gz', zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }));
+    done.push(path.relative(dir, file));
+  }
+  return done;
 }

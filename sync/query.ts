@@ -2,7 +2,9 @@
 // part of the document query language that clients may use. Both sides use these functions; the
 // server additionally refuses anything outside the allowed list before a selector or modifier gets
 // near storage.
-import { Query, find as mingoFind } from 'mingo';
+import { Context } from 'mingo/core';
+import * as queryOperators from 'mingo/operators/query';
+import { Query } from 'mingo/query';
 import { clone, deepEqual, isReservedName, ownValue, setOwn } from './wire.js';
 
 export type Doc = { _id: string; [field: string]: unknown };
@@ -32,6 +34,10 @@ export class ModifierError extends Error {
     super(reason);
   }
 }
+
+// Only the query operators: the engine's full set (expressions, pipelines, accumulators) would more
+// than double what the client loads before its first screen, for operators no selector may use.
+const QUERY_CONTEXT = { context: Context.init({ query: queryOperators }) };
 
 const FIELD_OPERATORS = new Set(['$in', '$nin', '$gte', '$lt', '$exists']);
 const MAX_DEPTH = 8;
@@ -280,7 +286,7 @@ function compile(selector: Selector): (doc: Doc) => boolean {
   }
   let q = key ? compiled.get(key) : undefined;
   if (!q) {
-    q = new Query(selector);
+    q = new Query(selector, QUERY_CONTEXT);
     if (key) {
       if (compiled.size > 5000) compiled.clear();
       compiled.set(key, q);
@@ -296,7 +302,7 @@ export function runQuery<T extends Doc>(docs: Iterable<T>, selector: Selector, o
   const hits: T[] = [];
   for (const d of docs) if (match(d)) hits.push(d);
   if (!options.sort && !options.skip && options.limit === undefined) return hits;
-  let cursor = mingoFind(hits, {});
+  let cursor = new Query({}, QUERY_CONTEXT).find(hits);
   if (options.sort && Object.keys(options.sort).length) cursor = cursor.sort(options.sort);
   if (options.skip) cursor = cursor.skip(options.skip);
   if (options.limit !== undefined && options.limit > 0) cursor = cursor.limit(options.limit);

@@ -1,12 +1,15 @@
 // The views the start-up shows, by the state table's view names: each screen's view is loaded when
-// its path is first entered, and states without a view yet show the placeholder.
+// its path is first entered, and states without a view yet show the placeholder. The exercise list
+// comes with the start-up code: it is the first screen of every first visit, and waiting for its
+// code only after the start-up code has run would put one more round trip before it.
 import type { StartViews } from '../lib/initialize.js';
+import ExercisesList from './exercises-list.vue';
 import { createPopups } from './service/popups.js';
-import { ionicPopupHost } from './service/popup-host.js';
+import { popupHostOnDemand } from './service/popup-host-on-demand.js';
 
 export const startViews: Omit<StartViews, 'shell'> = {
   screens: {
-    'exercises-list': () => import('./exercises-list.vue'),
+    'exercises-list': ExercisesList,
     exercise: () => import('./exercise.vue'),
     'exercise-form': () => import('./exercise-form.vue'),
     'exercises-training': () => import('./exercises-training.vue'),
@@ -52,5 +55,5 @@ export const startViews: Omit<StartViews, 'shell'> = {
     share: () => import('./share.vue'),
   },
   placeholder: () => import('./placeholder.vue'),
-  popups: (messageText, log) => createPopups(ionicPopupHost(), messageText, log),
+  popups: (messageText, log) => createPopups(popupHostOnDemand(() => import('./service/popup-host.js').then((m) => m.ionicPopupHost()), log), messageText, log),
 };

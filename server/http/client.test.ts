@@ -2,10 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDir, root } from '../app.js';
 import { freshDatabase, startServer, type TestServer } from '../../test/harness.js';
+import { buildClient, precompressFiles } from '../build-client.js';
 import { serveClient } from './client.js';
 
 describe('the public folder on the server', () => {
@@ -64,5 +66,156 @@ describe('serving the static folders', () => {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the build on the wire', () => {
+  // A build in small: a hashed script and style, the worker, the page, a picture, and a script too
+  // small to be worth compressing. Text repeats so that compression has something to find.
+  const text = (seed: string) => Array.from({ length: 400 }, (_, i) => `${seed}(${i});`).join('\n');
+  const build: Record<string, string> = {
+    'index.html': '<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd34.js"></script></head></html>',
+    'assets/index-Ab12Cd34.js': text('screen'),
+    'assets/index-Ef56Gh78.css': text('.row'),
+    'assets/tiny-Ij90Kl12.js': 'export {};',
+    'sw.js': text('precache'),
+    'images/logo.png': text('png'),
+  };
+  let dir: string;
+  let app: ReturnType<typeof Fastify>;
+  let compressed: string[];
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-wire-'));
+    for (const [f, body] of Object.entries(build)) {
+      fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+      fs.writeFileSync(path.join(dir, f), body);
+    }
+    compressed = precompressFiles(dir).sort();
+    app = Fastify();
+    await serveClient(app, dir, path.join(dir, 'no-public-folder'));
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('compresses the text files worth it, once, beside the originals', () => {
+    expect(compressed).toEqual(['assets/index-Ab12Cd34.js', 'assets/index-Ef56Gh78.css', 'sw.js']);
+    for (const f of compressed) {
+      expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, f + '.br'))).toString()).toBe(build[f]);
+      expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, f + '.gz'))).toString()).toBe(build[f]);
+    }
+  });
+
+  it('sends the copy the browser accepts, and the file itself to one that accepts none', async () => {
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+    const cases: [file: string, accept: string | undefined, encoding: string][] = [
+      ['assets/index-Ab12Cd34.js', 'gzip, deflate, br, zstd', 'br'],
+      ['assets/index-Ab12Cd34.js', 'gzip, deflate', 'gzip'],
+      ['assets/index-Ab12Cd34.js', undefined, 'none'],
+      ['assets/index-Ab12Cd34.js', 'identity', 'none'],
+      ['assets/index-Ef56Gh78.css', 'br', 'br'],
+      ['sw.js', 'gzip', 'gzip'],
+      // Nothing was made for these: the file as it is, whatever the browser accepts.
+      ['assets/tiny-Ij90Kl12.js', 'br, gzip', 'none'],
+      ['images/logo.png', 'br, gzip', 'none'],
+    ];
+    for (const [file, accept, encoding] of cases) {
+      const res = await app.inject({ url: '/' + file, headers: accept ? { 'accept-encoding': accept } : {} });
+      const seen = { file, accept, status: res.statusCode, encoding: res.headers['content-encoding'] ?? 'none', vary: res.headers.vary };
+      expect(seen).toEqual({ file, accept, status: 200, encoding, vary: 'accept-encoding' });
+      expect(decode[encoding](res.rawPayload).toString(), file).toBe(build[file]);
+      // The type is the file's, not that of the compressed copy.
+      expect(res.headers['content-type'], file).toMatch(file.endsWith('.png') ? /^image\/png/ : file.endsWith('.css') ? /^text\/css/ : /javascript/);
+    }
+  });
+
+  it('lets browsers keep hashed files for a year and asks again for the page, its screens and the worker', async () => {
+    const forEver = 'public, max-age=31536000, immutable';
+    const cases: [url: string, cacheControl: string][] = [
+      ['/assets/index-Ab12Cd34.js', forEver],
+      ['/assets/index-Ef56Gh78.css', forEver],
+      ['/assets/tiny-Ij90Kl12.js', forEver],
+      ['/sw.js', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/images/logo.png', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/trainings/abc', 'no-cache'],
+      ['/exercises', 'no-cache'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      for (const accept of ['br', 'gzip', undefined]) {
+        const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect({ url, accept, status: res.statusCode, cacheControl: res.headers['cache-control'] }).toEqual({ url, accept, status: 200, cacheControl });
+      }
+    }
+    expect((await app.inject({ url: '/trainings/abc' })).body).toBe(build['index.html']);
+  });
+
+  it('still answers a missing file with 404, and never hands out the compressed copies by name', async () => {
+    for (const url of ['/assets/index-00000000.js', '/sw.js.br', '/assets/index-Ab12Cd34.js.gz', '/assets/gone.css']) {
+      for (const accept of ['br, gzip', undefined]) {
+        const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect({ url, accept, status: res.statusCode }).toEqual({ url, accept, status: 404 });
+      }
+    }
+  });
+});
+
+describe('the client as it is built', () => {
+  let dir: string;
+  let app: ReturnType<typeof Fastify>;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-build-'));
+    // Under the test runner, as in the browser journeys' set-up.
+    expect(process.env.NODE_ENV).toBe('test');
+    await buildClient(root, dir);
+    app = Fastify();
+    await serveClient(app, dir, appDir);
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is a production build, whatever NODE_ENV the builder ran under, and leaves NODE_ENV as it was', () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const entry = html.match(/src="\/assets\/([^"]+\.js)"/)?.[1];
+    expect(entry).toBeTruthy();
+    // The framework's development build carries its hot-reload hook and its prop checks.
+    const code = fs.readFileSync(path.join(dir, 'assets', entry!), 'utf8');
+    expect([code.includes('__VUE_HMR_RUNTIME__'), code.includes('Invalid prop')]).toEqual([false, false]);
+  });
+
+  it("starts with the first screen and the toolkit's core, and leaves what only other screens draw to them", () => {
+    const entry = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/src="\/assets\/([^"]+\.js)"/)![1];
+    const scripts = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    const holding = (marker: string) => scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').includes(marker)).map((f) => (f === entry ? 'entry' : 'later'));
+    // Class names that only the drawing code of each element carries.
+    expect({
+      exerciseList: holding('data-results').includes('entry'),
+      menu: holding('menu-content-open'),
+      textArea: holding('textarea-wrapper-inner'),
+      reorder: holding('reorder-list-active'),
+      // Drawn only when a screen asks its controller to.
+      loading: holding('loading-content'),
+      // No screen draws one.
+      datePicker: holding('calendar-month-grid'),
+    }).toEqual({ exerciseList: true, menu: ['entry'], textArea: ['later'], reorder: ['later'], loading: ['later'], datePicker: [] });
+  });
+
+  it('serves its entry script compressed and kept for a year, its worker compressed and asked for every time', async () => {
+    const entry = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/src="(\/assets\/[^"]+\.js)"/)![1];
+    const script = await app.inject({ url: entry, headers: { 'accept-encoding': 'br, gzip' } });
+    expect([script.statusCode, script.headers['content-encoding'], script.headers['cache-control']]).toEqual([200, 'br', 'public, max-age=31536000, immutable']);
+    expect(zlib.brotliDecompressSync(script.rawPayload).equals(fs.readFileSync(path.join(dir, entry)))).toBe(true);
+
+    const worker = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'gzip' } });
+    expect([worker.statusCode, worker.headers['content-encoding'], worker.headers['cache-control']]).toEqual([200, 'gzip', 'no-cache']);
+    expect(zlib.gunzipSync(worker.rawPayload).equals(fs.readFileSync(path.join(dir, 'sw.js')))).toBe(true);
+
+    const screen = await app.inject({ url: '/exercises' });
+    expect([screen.statusCode, screen.headers['cache-control'], screen.body]).toEqual([200, 'no-cache', fs.readFileSync(path.join(dir, 'index.html'), 'utf8')]);
   });
 });

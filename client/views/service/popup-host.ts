@@ -177,9 +177,11 @@ export function ionicPresenter(log: (line: string) => void = console.warn): Dial
       if (dialog.bottomLink) buttons.push({ text: dialog.bottomLink, role: BOTTOM_ROLE, cssClass: BOTTOM_ROLE });
       void (async () => {
         // Loaded on first use, so that services and their tests do not pull the toolkit into Node.
-        const ionic = await import('@ionic/vue');
+        // Named, not the whole module: a namespace would keep every component of the toolkit in the
+        // first screen's code.
+        const { alertController: alerts, IonicSafeString } = await import('@ionic/vue');
         if (closeWanted) return finish('dismissed');
-        alert = await ionic.alertController.create({ header: dialog.title, message: ionicTakesMarkup() ? new ionic.IonicSafeString(dialog.message) : textOf(dialog.message), buttons, cssClass: 'velkora-popup' });
+        alert = await alerts.create({ header: dialog.title, message: ionicTakesMarkup() ? new IonicSafeString(dialog.message) : textOf(dialog.message), buttons, cssClass: 'velkora-popup' });
         if (closeWanted) return finish('dismissed');
         await alert.present();
         // A close asked for while the alert was still coming up.
