@@ -6,8 +6,8 @@ import { LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type Writ
 import { applyModifier, matcher, ModifierError, modifierProblem, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
 import { decode, deepEqual, encode } from '../wire.js';
 import { CachedDoc } from './cache.js';
-import type { Frame, Mux, Subscriber } from './mux.js';
-import { muxKey, type SyncServer } from './registry.js';
+import { muxKey, type Frame, type Mux, type Subscriber } from './mux.js';
+import type { SyncServer } from './registry.js';
 import { CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
 
 function modified(doc: Doc, mod: Modifier): Doc {

@@ -4,6 +4,8 @@
 import type { Doc } from '../query.js';
 import { matcher } from '../query.js';
 import { CachedDoc } from './cache.js';
+import type { PubSpec } from './types.js';
+import { encode } from '../wire.js';
 
 export type Transform = (doc: Doc) => Doc;
 
@@ -113,3 +115,6 @@ export function indexableField(selector: Record<string, unknown>): { path: strin
   const value = selector[keys[0]];
   return typeof value === 'string' ? { path: keys[0], value } : null;
 }
+
+/** The key of a published set: connections whose publication resolves to the same selector share it. */
+export const muxKey = (pub: string, spec: PubSpec): string => `${pub}\u0000${spec.collection}\u0000${JSON.stringify(encode(spec.selector))}`;

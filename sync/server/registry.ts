@@ -6,9 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Change, StoredDoc, StoreIndex, StoreQuery } from './storage.js';
 import { LIMITS } from '../protocol.js';
 import { runQuery, type Doc, type Selector } from '../query.js';
-import { encode } from '../wire.js';
 import { CachedDoc, DocCache } from './cache.js';
-import { Mux, indexableField, type Subscriber } from './mux.js';
+import { Mux, indexableField, muxKey, type Subscriber } from './mux.js';
 import { Connection } from './connection.js';
 import { TrustedWriter } from './trusted-writer.js';
 import { DEFAULT_LIMITS, getPath, type ConnectionLimits, type MethodEntry, type MethodFn, type Publication, type PubSpec, type Rule, type SyncServerOptions } from './types.js';
@@ -474,7 +473,6 @@ export class SyncServer {
   }
 }
 
-export const muxKey = (pub: string, spec: PubSpec): string => `${pub}\u0000${spec.collection}\u0000${JSON.stringify(encode(spec.selector))}`;
 const readKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 const changeOf = (collection: string, s: StoredDoc): Change => ({ collection, id: s.id, version: s.version, json: s.json, insertedBy: s.insertedBy });
 const isPlainValue = (v: unknown): v is string | number | boolean => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
