@@ -22,6 +22,14 @@ async function choose(page: Page, filter: string, option: string): Promise<void>
   await list(page).locator(`[data-filter="${filter}"]`).waitFor();
 }
 
+/** Whether the list row at that position lies inside the visible part of the list. */
+const inView = (page: Page, index: number) =>
+  list(page).evaluate((pageEl, i) => {
+    const row = pageEl.querySelectorAll('.exercise-row')[i]?.getBoundingClientRect();
+    const content = pageEl.querySelector('ion-content')?.getBoundingClientRect();
+    return !!row && !!content && row.height > 0 && row.top >= content.top && row.bottom <= content.bottom;
+  }, index);
+
 const selectText = (page: Page, filter: string) => list(page).locator(`[data-filter="${filter}"] ion-select`).evaluate((el) => (el as HTMLElement & { value: string }).value);
 
 describe('the exercise library', () => {
@@ -67,6 +75,23 @@ describe('the exercise library', () => {
     expect(await resultsTitle(page)).toBe(offenseHeading);
     expect(heading).not.toBe(offenseHeading);
     await expect.poll(() => list(page).locator('.exercise-row').nth(opened).isVisible()).toBe(true);
+
+    // Far down the whole list: the opened row is scrolled back into view on the return, and the
+    // position is used up.
+    await choose(page, 'categories', 'Alle');
+    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(9);
+    const far = (await rowTitles(page)).length - 1;
+    const farRow = list(page).locator('.exercise-row').nth(far);
+    await farRow.scrollIntoViewIfNeeded();
+    await farRow.locator('ion-item').click();
+    await page.waitForURL(/\/exercises\/[^/]+$/);
+    expect(await page.evaluate(() => localStorage.getItem('exerciseListIndex'))).toBe(String(far));
+    // Scrolled to the top meanwhile, as a long details page or another screen would leave it.
+    await list(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await shown(page, 'exercise-page').locator('[data-back-button]').click();
+    await page.waitForURL('**/exercises');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('exerciseListIndex'))).toBeNull();
+    await expect.poll(() => inView(page, far)).toBe(true);
     await context.close();
   });
 

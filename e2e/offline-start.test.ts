@@ -81,6 +81,11 @@ async function cuttable(context: BrowserContext): Promise<{ cut(): Promise<void>
 
 const plan = (page: Page) => shown(page, 'training-page');
 const starts = (page: Page) => plan(page).locator('.plan-row [data-start]').allTextContents();
+/** How many of the plan's drill pictures are drawn: loaded, with a size of their own. */
+const drawnPictures = (page: Page) =>
+  plan(page)
+    .locator('.plan-row .thumbnail img')
+    .evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length);
 const roster = async (page: Page) => (await shown(page, 'team-page').locator('.roster .player-name').allTextContents()).map((s) => s.trim());
 
 /** Whether the page's copy in the browser holds the document (written a moment after it arrived). */
@@ -124,9 +129,12 @@ describe('a start without a connection', () => {
     const network = await cuttable(context);
     await signInDemo(app.server, page);
     const { trainingId, playerId } = await seed();
+    // The worker controls the page before the plan is opened, so that the plan's pictures pass it.
+    await page.evaluate(() => navigator.serviceWorker.ready);
 
     await page.goto(`${app.server.url}/trainings/${trainingId}`);
     await expect.poll(() => starts(page)).toEqual(['18:00', '18:15']);
+    await expect.poll(() => drawnPictures(page)).toBe(2);
     await openTeamScreen(page);
     await expect.poll(() => roster(page)).toEqual(['Lena Nord']);
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -157,6 +165,8 @@ describe('a start without a connection', () => {
     await offline.goto(`${app.server.url}/trainings/${trainingId}`);
     await expect.poll(() => starts(offline)).toEqual(['18:00', '18:15']);
     expect(await plan(offline).locator('[data-location]').textContent()).toBe('Halle West');
+    // The drills' pictures come from the browser's copy as well.
+    await expect.poll(() => drawnPictures(offline)).toBe(2);
     expect(await namesOnServer()).toEqual(['Lena Nord']);
 
     // Back online: the change reaches the server once, and a second browser of the coach sees it.

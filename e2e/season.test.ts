@@ -94,6 +94,14 @@ async function pdfFromMenu(context: BrowserContext, page: Page, screenClass: str
 
 const linesOf = (text: string) => text.split('\n');
 
+/** Page 1 drawn as a picture: upright, A4's proportions, and with ink on it, not an empty page. */
+function expectDrawnPage(pdf: Buffer, name: string): void {
+  const drawn = drawFirstPage(pdf, name);
+  expect(drawn.page.height / drawn.page.width, name).toBeCloseTo(Math.SQRT2, 1);
+  expect(inkShare(drawn.page), name).toBeGreaterThan(0.005);
+  expect(fs.readFileSync(drawn.png).subarray(1, 4).toString(), name).toBe('PNG');
+}
+
 describe('a season evening at the desktop', () => {
   it('records attendance and ratings, shows the statistics and downloads the three PDFs', async () => {
     const coach = connect(app.server.url.replace('http', 'ws') + '/sync');
@@ -144,14 +152,14 @@ describe('a season evening at the desktop', () => {
       expect(planText).toContain('Trainingsplan');
       const starts = startsOf(drills.map((d) => d.minutes));
       for (const [i, { title, minutes }] of drills.entries()) expect(planText).toContain(`${starts[i]} ${minutes} min ${title}`);
-      const drawn = drawFirstPage(planPdf, 'plan');
-      // Upright, A4's proportions, and with ink on it: a drawn page, not an empty one.
-      expect(drawn.page.height / drawn.page.width).toBeCloseTo(Math.SQRT2, 1);
-      expect(inkShare(drawn.page)).toBeGreaterThan(0.005);
-      expect(fs.readFileSync(drawn.png).subarray(1, 4).toString()).toBe('PNG');
+      expectDrawnPage(planPdf, 'plan');
 
-      const ratingText = textOf(await pdfFromMenu(context, page, 'training-page', 'Bewertungen -> PDF', 'ratingpdf'));
+      const ratingPdf = await pdfFromMenu(context, page, 'training-page', 'Bewertungen -> PDF', 'ratingpdf');
+      expectDrawnPage(ratingPdf, 'rating');
+      const ratingText = textOf(ratingPdf);
       expect(ratingText).toContain(`Durchschnitt ${starsOf(TAPS)} von 4`);
+      // The same time of day as on the plan's PDF.
+      expect(ratingText.match(/\d\d:\d\d – \d\d:\d\d Uhr/)?.[0]).toBe(planText.match(/\d\d:\d\d – \d\d:\d\d Uhr/)?.[0]);
       expect(ratingText).toContain('12 abgegeben, 12 möglich');
       expect(linesOf(ratingText)).toEqual(
         expect.arrayContaining([`Positiv ${tally(2)}`, `Eher positiv ${tally(1)}`, `Eher negativ ${tally(-1)}`, `Negativ ${tally(-2)}`, 'Abgegeben 12']),
@@ -160,7 +168,9 @@ describe('a season evening at the desktop', () => {
       // ---- the attendance screen's PDF ----
       await fromPlan(page, 'attendance', 'training-attendance-page');
       await expect.poll(positions).toEqual(names.map((n) => (ABSENT.includes(n) ? '0' : '2')));
-      const attendanceText = textOf(await pdfFromMenu(context, page, 'training-attendance-page', 'Training -> PDF', 'attendancepdf'));
+      const attendancePdf = await pdfFromMenu(context, page, 'training-attendance-page', 'Training -> PDF', 'attendancepdf');
+      expectDrawnPage(attendancePdf, 'attendance');
+      const attendanceText = textOf(attendancePdf);
       const lines = linesOf(attendanceText);
       expect(lines.filter((l) => names.some((n) => l.startsWith(`${n} `)))).toEqual(names.map((n) => `${n} ${ABSENT.includes(n) ? 'Abwesend' : 'Anwesend'}`));
       expect(lines.slice(lines.indexOf('Summen'))).toEqual(expect.arrayContaining(['Anwesend 10', 'Abwesend 2', 'Nicht erfasst 0', 'Gesamt 12']));

@@ -1,6 +1,6 @@
-// The training plan in a real browser against the real server. The training form is not there yet,
-// so the demo coach's training is written as any other client writes it: by a sync client signed in
-// as the coach. The coach then fills the plan from the picker until the duration tolerance refuses a
+// The training plan in a real browser against the real server. The demo coach's training is written
+// as any other client writes it, by a sync client signed in as the coach, so that this journey starts
+// at the plan (the form has a journey of its own). The coach then fills the plan from the picker until the duration tolerance refuses a
 // drill, sees the start times, moves the last drill to the top, changes a drill's length, and removes
 // and duplicates drills.
 import fs from 'node:fs';

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { validateDocument } from '../common/schemas.js';
 import { de } from '../client/lib/local/de.js';
+import { modifierProblem, selectorProblem } from '../sync/query.js';
 import { hasMessage, reasonKey, reasonText, resetMissingLog, type ReasonGroup } from '../client/lib/local/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,6 +116,39 @@ describe('the reasons of the server sources', () => {
         .map((group) => `${at} error.${group}.${reason}`),
     );
     expect(untranslated).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('the reasons of the data checks', () => {
+  const team = { _id: 't1', name: 'U12', creator: 'u1' };
+  const refusal = (collection: Parameters<typeof validateDocument>[0], doc: unknown) => {
+    const r = validateDocument(collection, doc);
+    if (r.ok) throw new Error('the document was accepted');
+    return r.reason;
+  };
+
+  // Reasons made from the schemas and the selector and modifier checks, as a coach's screen gets them
+  // when a write is refused: each has a German text, and the limit it names is shown.
+  it.each<[string, () => string | null, string]>([
+    ['a team name too long', () => refusal('teams', { ...team, name: 'x'.repeat(300) }), 'Eine Angabe ist zu lang (höchstens 200 Zeichen).'],
+    ['an empty team name', () => refusal('teams', { ...team, name: '' }), 'Eine Angabe darf nicht leer sein.'],
+    ['a missing field', () => refusal('teams', { _id: 't1', name: 'U12' }), 'Es fehlt eine notwendige Angabe.'],
+    ['an unknown field', () => refusal('teams', { ...team, colour: 'rot' }), 'Diese Angabe kennt der Server nicht. Bitte aktualisiere die App.'],
+    ['an age class that is none', () => refusal('teams', { ...team, age: 13 }), 'Eine Angabe hat eine ungültige Form.'],
+    ['a wrong type', () => refusal('players', { _id: 'p1', creator: 'u1', enabled: 'ja' }), 'Eine Angabe hat eine ungültige Form.'],
+    ['a negative rating count', () => refusal('trainings_rating', { _id: 'r1', training_id: 't1', creator: 'u1', positive: -1, quite_positive: 0, quite_negative: 0, negative: 0 }), 'Ein Wert ist zu klein (mindestens 0).'],
+    ['a document that is no object', () => refusal('teams', 'U12'), 'Die Daten sind ungültig.'],
+    ['a selector operator', () => selectorProblem({ $where: 'x' }), 'Die Anfrage an den Server war ungültig.'],
+    ['a list operator without a list', () => selectorProblem({ team_id: { $in: 't1' } }), 'Die Anfrage an den Server war ungültig.'],
+    ['a prototype name in a path', () => selectorProblem({ 'a.__proto__': 1 }), 'Die Anfrage an den Server war ungültig.'],
+    ['a modifier operator', () => modifierProblem({ $unset: { name: 1 } }), 'Die Änderung war ungültig.'],
+    ['two operators on one field', () => modifierProblem({ $set: { playerIds: [] }, $addToSet: { playerIds: 'p1' } }), 'Die Änderung war ungültig.'],
+    ['a change of the id', () => modifierProblem({ $set: { _id: 'x' } }), 'Dieses Feld kann nicht geändert werden.'],
+  ])('%s', (_what, make, text) => {
+    const reason = make();
+    expect(reason).toEqual(expect.any(String));
+    expect({ reason, text: reasonText('admin', reason) }).toEqual({ reason, text });
     expect(warn).not.toHaveBeenCalled();
   });
 });

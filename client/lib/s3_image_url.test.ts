@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
 import { makeTestContext, type TestContext } from '../test-support/context.js';
 import type { AccessRecord } from './context-types.js';
 import { checkConnection, checkSlowConnection } from './internet_connection.js';
-import { installPictures, type PictureCache } from './s3_image_url.js';
+import { ACCESS_RECORD_KEY, installPictures, type PictureCache } from './s3_image_url.js';
 
 const record: AccessRecord = {
   region: 'eu-central-1',
@@ -38,8 +38,8 @@ interface Setup {
 
 let current: Setup | null = null;
 
-function setup(opts: { phone?: boolean; connection?: string } = {}): Setup {
-  const platform = createFakePlatform({ name: opts.phone ? 'android' : 'web', connectionType: opts.connection ?? 'wifi' });
+function setup(opts: { phone?: boolean; connection?: string; settings?: Record<string, string> } = {}): Setup {
+  const platform = createFakePlatform({ name: opts.phone ? 'android' : 'web', connectionType: opts.connection ?? 'wifi', settings: opts.settings });
   const t = makeTestContext({ platform });
   t.ctx.checkConnection = () => checkConnection(platform);
   t.ctx.checkSlowConnection = () => checkSlowConnection(platform);
@@ -153,6 +153,29 @@ describe('before the access record arrives', () => {
     s.t.ctx.getS3UploadFolder('app');
     expect(s.t.ctx.awsS3Credentials.value).toEqual(record);
     expect(s.logs).toEqual(['user']);
+  });
+});
+
+describe('the addressing of an earlier answer', () => {
+  it('is kept at every answer and gives addresses at the next start before the call is answered', () => {
+    const first = setup();
+    first.answerAccess();
+    const kept = first.platform.settings.getItem(ACCESS_RECORD_KEY);
+    expect(kept === null ? null : JSON.parse(kept)).toEqual(record);
+    first.pictures.stop();
+
+    const offlineStart = setup({ connection: 'none', settings: { [ACCESS_RECORD_KEY]: kept! } });
+    expect(offlineStart.t.ctx.getImgPath({ FileName: 'a.jpg', ext: 'jpg' }, 'app')).toBe(`${STORE}dev/exercises/app/`);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"bucket":'],
+    ['a record that lacks folders', JSON.stringify({ bucket: 'b', objectLinkSecure: 'https://x/' })],
+    ['a list', '[]'],
+  ])('is ignored when the settings hold %s', (_what, text) => {
+    const s = setup({ settings: { [ACCESS_RECORD_KEY]: text } });
+    expect(s.t.ctx.awsS3Credentials.value).toBeNull();
+    expect(s.t.ctx.getImgPath({ FileName: 'a.jpg', ext: 'jpg' }, 'app')).toBeUndefined();
   });
 });
 

@@ -61,6 +61,19 @@ export function imageMimeType(ext: string): string {
   return `image/${ext}`;
 }
 
+/** Local-settings key of the picture store's addressing from the last answer. */
+export const ACCESS_RECORD_KEY = 'velkoraPictureStoreAddress';
+
+function readKeptRecord(text: string | null): AccessRecord | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isAccessRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 function isAccessRecord(value: unknown): value is AccessRecord {
   if (!value || typeof value !== 'object') return false;
   const keys: (keyof AccessRecord)[] = [
@@ -271,13 +284,21 @@ export function installPictures(ctx: AppContext, deps: PictureDeps = {}): Pictur
     userAvararToQueue();
   };
 
-  backend.call('getAwsS3Credentials', (err: { reason?: string } | null, result?: unknown) => {
-    // Only the reason is logged: the record itself stays in memory.
-    if (err) return log('getAwsS3Credentials failed:', err.reason ?? String(err));
-    if (!isAccessRecord(result)) return log('getAwsS3Credentials failed: unreadable answer');
+  const useRecord = (result: AccessRecord) => {
     ctx.awsS3Credentials.value = { ...result };
     const prefix = storeBase(result);
     store = { prefix, getObject: (key) => fetchFn(prefix + key) };
+  };
+  // A start without a connection gets no answer to the call below: the addressing of the last
+  // answer (no secret is in it) lets the pictures the browser or the phone kept be shown meanwhile.
+  const kept = readKeptRecord(ctx.settings.getItem(ACCESS_RECORD_KEY));
+  if (kept) useRecord(kept);
+
+  backend.call('getAwsS3Credentials', (err: { reason?: string } | null, result?: unknown) => {
+    if (err) return log('getAwsS3Credentials failed:', err.reason ?? String(err));
+    if (!isAccessRecord(result)) return log('getAwsS3Credentials failed: unreadable answer');
+    useRecord(result);
+    ctx.settings.setItem(ACCESS_RECORD_KEY, JSON.stringify(result));
     timers.timeouts.push(clock.setTimeout(fillAll, FILL_DELAY_MS));
   });
 

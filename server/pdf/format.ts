@@ -1,5 +1,6 @@
 // German texts of the printed documents: dates and times in the zone the address names, the star
 // value of the ratings, player names.
+import { meanRating, ratingCounts, type RatingCounts } from '../../common/lib/ratings.js';
 
 /**
  * The offset in an address: hours by which local time is behind UTC, as the app writes it ("-2",
@@ -52,35 +53,11 @@ export function germanTime(at: Date, zone: Zone): string {
   return format(timeZone, 'time').format(shifted);
 }
 
-export interface RatingCounts {
-  positive: number;
-  quite_positive: number;
-  quite_negative: number;
-  negative: number;
-}
+export { ratingCounts, type RatingCounts };
 
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);
-
-/** The four counts of a rating record, 0 where the record has none. */
-export function ratingCounts(record: { [field: string]: unknown } | null): RatingCounts {
-  return {
-    positive: count(record?.positive),
-    quite_positive: count(record?.quite_positive),
-    quite_negative: count(record?.quite_negative),
-    negative: count(record?.negative),
-  };
-}
-
-/**
- * The mean on the scale 1 to 4, rounded half up to one decimal, written as the plan screen writes
- * it ("3", "3.5"); "k.A." without any rating. Whole numbers keep the rounding exact.
- */
+/** The mean as the plan screen writes it ("3", "3.5"); "k.A." without any rating. */
 export function starRating(c: RatingCounts): string {
-  const sum = c.positive + c.quite_positive + c.quite_negative + c.negative;
-  if (sum === 0) return 'k.A.';
-  const points = 4 * c.positive + 3 * c.quite_positive + 2 * c.quite_negative + c.negative;
-  const tenths = Math.floor((20 * points + sum) / (2 * sum));
-  return String(tenths / 10);
+  return meanRating(c) ?? 'k.A.';
 }
 
 export function playerName(p: { [field: string]: unknown }): string {

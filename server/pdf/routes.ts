@@ -17,7 +17,6 @@ export const KEY_HEADER = 'x-download-key';
 export const reasons = {
   noKey: 'Der Download-Schlüssel fehlt. Bitte öffne das PDF aus der App heraus.',
   badKey: 'Der Download-Schlüssel ist ungültig oder abgelaufen. Bitte melde dich an und öffne das PDF erneut aus der App.',
-  notYours: 'Dieses Training gehört nicht zu deinen Trainings.',
   unknownTraining: 'Dieses Training gibt es nicht.',
   badOffset: 'Die Zeitzone in der Adresse ist ungültig.',
   failed: 'Das PDF konnte nicht erstellt werden. Bitte versuche es später noch einmal.',
@@ -119,8 +118,9 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
     const user = await deps.userForKey(key);
     if (!user) throw new Refusal(403, reasons.badKey);
     const doc = ID.test(id) ? await sync.fetchOne(C.Trainings, id) : null;
-    if (!doc) throw new Refusal(404, reasons.unknownTraining);
-    if (doc.creator !== user._id && !deps.isAdmin(user)) throw new Refusal(403, reasons.notYours);
+    // Another coach's training is answered as one that does not exist, so that a key cannot be used
+    // to find out which training ids are taken.
+    if (!doc || (doc.creator !== user._id && !deps.isAdmin(user))) throw new Refusal(404, reasons.unknownTraining);
     return doc;
   }
 

@@ -87,8 +87,21 @@ export type ReasonGroup = 'accounts' | 'admin';
 const reasonGroups: readonly ReasonGroup[] = ['accounts', 'admin'];
 
 // Reasons that name a field, a picture or a method carry the name in double quotes; their text is
-// keyed once for every name, with the quoted part written as "*".
+// keyed once for every name, with the quoted part written as "*". Reasons of the data checks also
+// name operators ("$in", keyed as "$*") and limits (numbers, keyed as "#": the text takes them back
+// in their order), and some add a detail after ": " that only a developer needs, so the part before
+// it has a key of its own.
 const QUOTED = /"[^"]*"/g;
+const OPERATOR = /\$[A-Za-z]+/g;
+const NUMBER = /\d+(?:\.\d+)?/g;
+
+/** The keyed forms of a reason, the most particular first. */
+function reasonForms(text: string): string[] {
+  const named = text.replace(QUOTED, '"*"').replace(OPERATOR, '$*');
+  const counted = named.replace(NUMBER, '#');
+  const colon = named.indexOf(': ');
+  return [...new Set([text, named, counted, ...(colon > 0 ? [named.slice(0, colon)] : [])])];
+}
 
 /**
  * The catalogue key for a backend reason. The screen's own group comes first; a reason that every
@@ -97,9 +110,9 @@ const QUOTED = /"[^"]*"/g;
  */
 export function reasonKey(group: ReasonGroup, reason: unknown): string {
   const text = reason == null ? '' : String(reason);
-  const pattern = text.replace(QUOTED, '"*"');
+  const forms = reasonForms(text);
   for (const g of [group, ...reasonGroups.filter((other) => other !== group)]) {
-    for (const candidate of pattern === text ? [text] : [text, pattern]) {
+    for (const candidate of forms) {
       if (hasMessage(`error.${g}.${candidate}`)) return `error.${g}.${candidate}`;
     }
   }
@@ -108,7 +121,13 @@ export function reasonKey(group: ReasonGroup, reason: unknown): string {
 
 /** The text a screen shows for a refusal reason of the backend. */
 export function reasonText(group: ReasonGroup, reason: unknown): string {
-  return messageText(reasonKey(group, reason));
+  const key = reasonKey(group, reason);
+  const message = messageText(key);
+  if (!key.includes('#')) return message;
+  // The limits of the reason, outside its quoted names, fill the text's "#" in their order.
+  const limits = String(reason).replace(QUOTED, '').match(NUMBER) ?? [];
+  let next = 0;
+  return message.replace(/#/g, () => limits[next++] ?? '#');
 }
 
 /** Forgets which missing keys were logged (tests start each case from a clean log). */

@@ -350,6 +350,8 @@ describe('a new password', () => {
     ['', EMPTY_PASSWORD],
     ['a', SHORT_PASSWORD],
     ['sieben7', SHORT_PASSWORD],
+    // Eight UTF-16 units, four characters: the server counts four.
+    ['🏀🏀🏀🏀', SHORT_PASSWORD],
   ])('%j is refused on the new-password screen with %j before anything is sent', (password, message) => {
     const w = world({ screen: 'reset-password', token: 'tok-123' });
     w.vm.form.password = password;

@@ -44,7 +44,8 @@ export const MIN_PASSWORD_LENGTH = 8;
  */
 export function newPasswordProblem(password: string): string | null {
   if (!password) return 'error.accounts.Password may not be empty';
-  if (password.length < MIN_PASSWORD_LENGTH) return 'error.minChar8';
+  // Characters as people count them, not UTF-16 units: four emoji are four characters.
+  if ([...password].length < MIN_PASSWORD_LENGTH) return 'error.minChar8';
   return null;
 }
 

@@ -50,9 +50,14 @@ describe('the exercise editor', () => {
     const { screen, t, went } = world();
     expect([screen.editMode, screen.pageTitle, screen.formData.location]).toEqual([false, 'EIGENE ÜBUNG ANLEGEN', 'user']);
     fillRequired(screen);
+    screen.formData.exercise!.url = '  https://video.example/pass  ';
     screen.saveExercise();
+    // A second press before the server has answered inserts nothing more.
+    screen.saveExercise();
+    expect(t.backend.collection(C.UserExercises).find({})).toHaveLength(1);
     const [doc] = t.backend.collection(C.UserExercises).find({});
     expect(doc).toMatchObject({
+      url: 'https://video.example/pass',
       sport: 'basketball',
       categories: { offense: {} },
       sections: ['warmup'],

@@ -185,8 +185,13 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
 
   const alertReason = (err: { reason?: unknown; message?: string }) => t(`error.admin.${String(err.reason ?? err.message ?? '')}`);
 
+  // A second press before the answer would insert the new exercise twice.
+  let saving = false;
   const saveExercise = () => {
     const e = formData.exercise;
+    if (saving) return;
+    // The link is stored as it is checked: blanks around a pasted address would be refused later.
+    if (e && typeof e.url === 'string') e.url = e.url.trim();
     if (!e || !validateForm()) {
       ctx.popups.alertPopup(t('error.exercises.Please fill all required fields'), 'Hinweis', screen);
       return;
@@ -201,6 +206,7 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
     }
     e.categories = selectionOf(formData.mainCategories);
     const now = new Date();
+    saving = true;
 
     if (!e._id) {
       e.sections = sectionsOf(formData.sections);
@@ -211,6 +217,7 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
         _acl: { creator: ctx.backend.userId.value ?? '', creator_email: user?.emails?.[0]?.address ?? '' },
       };
       collection.insert(doc as Omit<Doc, '_id'>, (err, id) => {
+        saving = false;
         if (err) {
           ctx.popups.alertPopup(alertReason(err), FORM_ALERT_TITLE, screen);
           return;
@@ -224,6 +231,7 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
     }
 
     collection.update(e._id, { $set: updateSetOf(formData, UPDATE_FIELDS, now) }, (err) => {
+      saving = false;
       if (err) {
         ctx.popups.alertPopup(alertReason(err), t('text.get.Alert'), screen);
         return;

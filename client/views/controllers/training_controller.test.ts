@@ -3,7 +3,8 @@ import { effectScope, type EffectScope } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
 import { makeTestContext } from '../../test-support/context.js';
-import { EXERCISE_INDEX_KEY, LIST_MODE_KEY, meanRating, TrainingCtrl, type TrainingScreen } from './training_controller.js';
+import { EXERCISE_INDEX_KEY, LIST_MODE_KEY, TrainingCtrl, type TrainingScreen } from './training_controller.js';
+import { meanRating } from '../../../common/lib/ratings.js';
 
 const coach: Doc = { _id: 'coach1', emails: [{ address: 'anna@example.org', verified: true }] };
 const TOLERANCE = 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.';
@@ -257,7 +258,7 @@ describe('the plan of a training', () => {
       screen.exportPdf();
       screen.exportRatingPdf();
       await vi.waitFor(() => expect(t.platform.opened).toHaveLength(2));
-      expect(t.platform.opened).toEqual(['http://localhost:3000/trainingpdf/tr1/-2?key=k%2F1', 'http://localhost:3000/ratingpdf/tr1?key=k%2F1']);
+      expect(t.platform.opened).toEqual(['http://localhost:3000/trainingpdf/tr1/-2?key=k%2F1', 'http://localhost:3000/ratingpdf/tr1/-2?key=k%2F1']);
       // One key serves the sign-in.
       expect(asked).toEqual(['getDownloadKey']);
     } finally {

@@ -25,6 +25,7 @@ import { openDownload } from '../service/downloads.js';
 import { shareDialog, type ShareDialogState } from '../service/secret-addresses.js';
 import { refusedWrite, refuseOverfill, writeWholeTraining } from '../service/training_entries.js';
 import { screenState } from './screen_state.js';
+import { meanRating } from '../../../common/lib/ratings.js';
 
 export const TRAINING_PAGE_KEY = 'Training details';
 export const LIST_MODE_KEY = 'training_list_mode';
@@ -134,20 +135,6 @@ export interface TrainingScreen extends ScreenState {
 const startOf = (training: TrainingDoc): Date => (training.date instanceof Date ? training.date : new Date(Number.isNaN(Date.parse(String(training.date))) ? 0 : String(training.date)));
 
 const idsOf = (team: Doc | undefined): string[] => (Array.isArray(team?.playerIds) ? team.playerIds.filter((x): x is string => typeof x === 'string') : []);
-
-const count = (doc: Doc, field: string): number => (typeof doc[field] === 'number' && Number.isFinite(doc[field]) ? (doc[field] as number) : 0);
-
-/** The mean of the rating on 1 to 4, half up to one decimal ("3", "3.5"); null without votes. */
-export function meanRating(rating: Doc | undefined): string | null {
-  if (!rating) return null;
-  const votes = [count(rating, 'negative'), count(rating, 'quite_negative'), count(rating, 'quite_positive'), count(rating, 'positive')];
-  const total = votes.reduce((a, b) => a + b, 0);
-  if (total <= 0) return null;
-  const weighted = votes.reduce((sum, n, i) => sum + n * (i + 1), 0);
-  // Tenths in whole numbers, so that 3.25 rounds to 3.3 and not by a float's whim.
-  const tenths = Math.floor((20 * weighted + total) / (2 * total));
-  return String(tenths / 10);
-}
 
 /** The whole number a duration field holds, or null for anything else. */
 export function wholeMinutes(value: unknown): number | null {
@@ -306,7 +293,9 @@ export function TrainingCtrl(ctx: AppContext, params: RouteParams): TrainingScre
       },
       exportRatingPdf() {
         track('Rating export');
-        gotoPdf(`ratingpdf/${encodeURIComponent(trainingId)}`);
+        // With the device's offset like the plan's PDF, so that both show the training's time alike
+        // (without it the server reads the time in German time).
+        gotoPdf(`ratingpdf/${encodeURIComponent(trainingId)}/${currentTimezoneOffset(new Date(ctx.clock.now()))}`);
       },
       deleteTraining() {
         track('Delete training');

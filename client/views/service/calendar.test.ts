@@ -58,6 +58,11 @@ describe('the month and year choices', () => {
     expect(yearChoices(2026, 2030)[0]).toBe(2030);
   });
 
+  it('reach into the coming years when asked, for plans of the next season', () => {
+    expect(yearChoices(2026, 2026, 2).slice(0, 3)).toEqual([2028, 2027, 2026]);
+    expect(yearChoices(2026, 2026, 2).at(-1)).toBe(2026 - YEARS_BACK);
+  });
+
   it.each([
     [2024, 0, -1, { year: 2023, month: 11 }],
     [2023, 11, 1, { year: 2024, month: 0 }],

@@ -27,11 +27,12 @@ export function monthChoices(): { value: number; label: string }[] {
 }
 
 /**
- * The years to choose from, newest first: from this year back `YEARS_BACK` years, widened to take in
- * a chosen year that lies outside (a date stored long ago or typed on another device).
+ * The years to choose from, newest first: from `yearsAhead` years after this one (a training is
+ * planned into the next year) back `YEARS_BACK` years, widened to take in a chosen year that lies
+ * outside (a date stored long ago or typed on another device).
  */
-export function yearChoices(thisYear: number, chosenYear: number): number[] {
-  const newest = Math.max(thisYear, chosenYear);
+export function yearChoices(thisYear: number, chosenYear: number, yearsAhead = 0): number[] {
+  const newest = Math.max(thisYear + yearsAhead, chosenYear);
   const oldest = Math.min(thisYear - YEARS_BACK, chosenYear);
   return Array.from({ length: newest - oldest + 1 }, (_, i) => newest - i);
 }
