@@ -1,10 +1,11 @@
 // Puts the server together: storage, the document sync with its publications and rules, accounts,
 // mail, pictures and the HTTP side. `npm start`, the command line and the tests all build it here.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { collectionNames as C } from '../common/collections.js';
 import type { Doc } from '../sync/query.js';
 import { SyncServer } from '../sync/server/index.js';
@@ -123,7 +124,14 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
 
   // On close, connections still busy (a download nobody reads, a refused upload still sending) are
   // ended instead of waited for: they would hold the shutdown until the peer gives up.
-  const http = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
+  const httpOptions: FastifyServerOptions = {
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+    schemaController: { compilersFactory: schemaCompilersOnDemand() },
+  };
+  const http = Fastify(httpOptions);
   securityHeaders(http, store.kind === 's3' ? new URL(store.accessRecord.objectLinkSecure).origin : null);
   await store.registerRoutes(http);
   for (const name of ['verified.html', 'verified_.html', 'verification-failed.html'] as const) {
@@ -208,3 +216,22 @@ export function clientVersion(indexFile: string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * No route of ours declares a schema, yet the web framework loads its validator and serializer
+ * compilers when it is made: most of a start's time on a store of any size. They load the first
+ * time a schema is compiled instead.
+ */
+export function schemaCompilersOnDemand(): Compilers {
+  const fromFramework = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  const onDemand = <F extends (...args: never[]) => unknown>(name: string): F => {
+    let factory: F | null = null;
+    return ((...args: Parameters<F>) => (factory ??= (fromFramework(name) as () => F)())(...args)) as F;
+  };
+  return {
+    buildValidator: onDemand<NonNullable<Compilers['buildValidator']>>('@fastify/ajv-compiler'),
+    buildSerializer: onDemand<NonNullable<Compilers['buildSerializer']>>('@fastify/fast-json-stringify-compiler'),
+  };
+}
+
+type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
