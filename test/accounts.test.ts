@@ -316,6 +316,8 @@ describe('administrator methods', () => {
     await s.insert('teams', { _id: 't1', name: 'T', creator: coach, playerIds: [] });
     await s.insert('trainings', { _id: 'tr1', team_id: 't1', creator: coach, date: new Date(), duration: '60' });
     await s.insert('user_exercises', { _id: 'ue1', _acl: { creator: coach } });
+    await s.insert('clubs', { _id: 'cl1', name: 'TSV', creator: 'x', userIds: [coach, 'other'], coordinator: coach, coordinator_email: 'c@example.org' });
+    await s.insert('clubs', { _id: 'cl2', name: 'BC', creator: 'x', userIds: ['other'], coordinator: 'other', coordinator_email: 'o@example.org' });
     await s.insert('exercises', { _id: 'gif', _acl: { creator: 'x' }, images: [{ FileName: '1_a.gif', ext: 'gif' }] });
     const c = guest(srv);
     await login(c, 'c@example.org', 'pw');
@@ -344,6 +346,9 @@ describe('administrator methods', () => {
     await until(() => c.userId.value === null, 'coach signed out by the new password');
     expect(await admin.callAsync('removeAllUserData', coach)).toBe(3);
     expect([(await s.fetchOne('teams', 't1')), (await s.fetchOne('trainings', 'tr1')), (await s.fetchOne('user_exercises', 'ue1'))]).toEqual([null, null, null]);
+    // The clubs stay, without the user as member or coordinator; a club that never named the user is untouched.
+    expect(await s.fetchOne('clubs', 'cl1')).toMatchObject({ userIds: ['other'], coordinator: null, coordinator_email: null });
+    expect(await s.fetchOne('clubs', 'cl2')).toMatchObject({ userIds: ['other'], coordinator: 'other', coordinator_email: 'o@example.org' });
     expect((await c.callAsync<{ id: string }>('login', { email: 'c@example.org', password: 'vom-admin' })).id).toBe(coach);
     // Removing the account closes the coach's sockets.
     await new Promise<void>((resolve, reject) => admin.collection('users').remove(coach, (e) => (e ? reject(e) : resolve())));

@@ -413,6 +413,16 @@ export class Accounts {
           [C.UserExercises, { '_acl.creator': userId }],
         ];
         for (const [collection, selector] of owned) for (const d of await w.find(collection, selector)) if (await w.remove(collection, d._id)) n++;
+        // Clubs are not the user's own, but they name the user: as a member and as their coordinator.
+        for (const found of await w.find(C.Clubs, { $or: [{ userIds: userId }, { coordinator: userId }] })) {
+          const club = await w.get(C.Clubs, found._id);
+          if (!club) continue;
+          const members = Array.isArray(club.userIds) ? club.userIds : [];
+          await w.update(C.Clubs, club._id, {
+            userIds: members.filter((id) => id !== userId),
+            ...(club.coordinator === userId ? { coordinator: null, coordinator_email: null } : {}),
+          });
+        }
         return n;
       });
     });

@@ -236,6 +236,16 @@ describe('the profile form', () => {
     expect(w.alerts()[0].message).toMatch(/^Daten gespeichert\. .*Link/);
   });
 
+  it('tells an administrator, whose new address stays confirmed and gets no mail, only that it is saved', () => {
+    const w = world({ user: { ...coach, emails: [{ address: 'ria@velkora.app', verified: true }] } });
+    expect(w.tc.ctx.isAdmin()).toBe(true);
+    const vm = form(w);
+    vm.profile.email = 'ria.kern@velkora.app';
+    vm.saveProfile();
+    w.writes[0].answer(null);
+    expect(w.alerts()).toEqual([{ title: 'Profil', message: 'Daten gespeichert.' }]);
+  });
+
   it.each(['', 'ria@', 'ria example.org'])('refuses the address %j before anything is written', (email) => {
     const w = world();
     const vm = form(w);

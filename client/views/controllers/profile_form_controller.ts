@@ -118,7 +118,9 @@ export function ProfileFormCtrl(ctx: AppContext, pictureDeps: Partial<PortraitDe
           return;
         }
         if (!userId || screen.saving) return;
-        const addressChanged = normalizeEmail(p.email) !== normalizeEmail(initialAddress);
+        // An administrator's new address stays confirmed and gets no mail (the server's rule), so the
+        // text about a mail to confirm it is only for everybody else.
+        const addressChanged = normalizeEmail(p.email) !== normalizeEmail(initialAddress) && !ctx.isAdmin();
         screen.saving = true;
         users.update(userId, { $set: profileChanges(toRaw(p)) }, (err) => {
           screen.saving = false;
