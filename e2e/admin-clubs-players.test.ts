@@ -11,7 +11,7 @@ import { collectionNames as C } from '../common/collections.js';
 import { createApp } from '../server/app.js';
 import { readConfig } from '../server/config.js';
 import { launchBrowser, startRealServer, type RunningServer } from './harness.js';
-import { expectAccessible, nextAlert, settle, shown, submitSignIn, visitorAt } from './steps.js';
+import { expectAccessible, nextAlert, screenshotsInto, shown, submitSignIn, visitorAt } from './steps.js';
 
 const STAFF = { email: 'leitung@example.org', password: 'geheim123' };
 const ZOE = 'zoe.trainerin@example.org';
@@ -59,11 +59,7 @@ afterAll(async () => {
 
 const screenOf = (page: Page, name: string) => shown(page, `admin-${name}-page`);
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await settle(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
-}
+const screenshot = screenshotsInto(shots, { fullPage: true });
 
 /** The numbers in the "no." column of the players table, first and last, and how many rows. */
 async function numbering(page: Page): Promise<[number, number, number]> {

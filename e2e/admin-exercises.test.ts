@@ -2,20 +2,14 @@
 // on the command line looks at the seeded library with its picture previews, duplicates a drill,
 // adds a picture larger than a coach may upload, ticks "Placeholder" and saves; the copy is listed,
 // and the new-training form offers it for automatic insertion.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startRealServer, type RunningServer } from './harness.js';
+import { dataFolderWithStaff, launchBrowser, type RunningServer, startRealServer } from './harness.js';
 import { makePng } from './png.js';
-import { expectAccessible, nextAlert, settle, shown, submitSignIn, visitorAt } from './steps.js';
+import { expectAccessible, nextAlert, screenshotsInto, shown, submitSignIn, visitorAt } from './steps.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAFF = { email: 'bibliothek@example.org', password: 'geheim123' };
 const COACH_LIMIT = 5 * 1024 * 1024;
 const shots = process.env.SCREENSHOT_DIR;
@@ -26,9 +20,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   // The command line writes into the data folder before the server reads it at start.
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-admin-exercises-'));
-  const env = { ...process.env, DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' };
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), 'create-staff', STAFF.email, STAFF.password], { cwd: root, env });
+  ({ dataDir } = await dataFolderWithStaff('velkora-admin-exercises', STAFF.email, STAFF.password));
   server = await startRealServer({ DATA_DIR: dataDir });
   ({ browser } = await launchBrowser());
 });
@@ -43,11 +35,7 @@ const list = (page: Page) => shown(page, 'admin-exercises-list-page');
 const form = (page: Page) => shown(page, 'admin-exercises-form-page');
 const rowTitled = (page: Page, title: string) => list(page).locator('tr[data-exercise]').filter({ has: page.locator('a[data-title]', { hasText: new RegExp(`^${title.replace(/[()]/g, '\\$&')}$`) }) });
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await settle(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
-}
+const screenshot = screenshotsInto(shots, { fullPage: true });
 
 describe('the exercise administration', () => {
   it('duplicates a library drill with a large picture as a placeholder that the training form offers', async () => {

@@ -1,18 +1,12 @@
 // The user administration in a desktop browser against the real server: a staff account made on the
 // command line lists the users, copies its own account and is refused the same address in German,
 // then creates a coach without administrator rights, who is listed afterwards.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startRealServer, type RunningServer } from './harness.js';
-import { expectAccessible, nextAlert, pathOf, settle, shown, submitSignIn, visitorAt } from './steps.js';
+import { dataFolderWithStaff, launchBrowser, type RunningServer, startRealServer } from './harness.js';
+import { expectAccessible, nextAlert, pathOf, screenshotsInto, shown, submitSignIn, visitorAt } from './steps.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAFF = { email: 'leitung@example.org', password: 'geheim123' };
 const OTHER_ENVIRONMENT = 'https://produktion.example.org';
 const shots = process.env.SCREENSHOT_DIR;
@@ -23,9 +17,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   // The command line writes into the data folder before the server reads it at start.
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-admin-'));
-  const env = { ...process.env, DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' };
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), 'create-staff', STAFF.email, STAFF.password], { cwd: root, env });
+  ({ dataDir } = await dataFolderWithStaff('velkora-admin', STAFF.email, STAFF.password));
   server = await startRealServer({ DATA_DIR: dataDir, OTHER_ENVIRONMENT_URL: OTHER_ENVIRONMENT });
   ({ browser } = await launchBrowser());
 });
@@ -40,11 +32,7 @@ const usersList = (page: Page) => shown(page, 'admin-users-list-page');
 const userForm = (page: Page) => shown(page, 'admin-users-form-page');
 const rowOf = (page: Page, email: string) => usersList(page).locator(`tr[data-user="${email}"]`);
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await settle(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
-}
+const screenshot = screenshotsInto(shots, { fullPage: true });
 
 describe('the user administration', () => {
   it('lists users, refuses a copy with the same address in German and creates a coach', async () => {

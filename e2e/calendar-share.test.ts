@@ -11,17 +11,14 @@ import type { Page } from 'playwright-core';
 import { collectionNames as C } from '../common/collections.js';
 import { connect, login, ready } from '../test/harness.js';
 import { written } from './coach-writes.js';
-import { expectAccessible, openByPath, settle, shown, signInDemo, useJourney, visitorAt } from './steps.js';
+import { expectAccessible, openByPath, screenshotsInto, shown, signInDemo, useJourney, visitorAt } from './steps.js';
 import { longDate } from './training-steps.js';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-share-shots-'));
 const app = useJourney();
 const GONE = 'Dieser Link ist nicht mehr gültig.';
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+const screenshot = screenshotsInto(shots);
 
 /** The events of a calendar file as the reader takes them. */
 async function calendarEvents(address: string): Promise<ICAL.Event[]> {

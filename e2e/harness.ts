@@ -1,11 +1,12 @@
 // Browser journeys: the real server (`server/main.ts`, as `npm start` runs it) on a temporary data
 // folder and a free port, and the Chromium found on PATH driven by playwright-core.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,4 +93,16 @@ export async function newVisitor(browser: Browser): Promise<{ context: BrowserCo
   const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * A fresh data folder holding a staff account made by the command line, as an operator makes one
+ * before the server is started: the server reads its accounts at start. Gives the folder and what
+ * the command printed.
+ */
+export async function dataFolderWithStaff(prefix: string, email: string, password: string): Promise<{ dataDir: string; printed: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  const env = { ...process.env, DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' };
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), 'create-staff', email, password], { cwd: root, env });
+  return { dataDir, printed: stdout };
 }

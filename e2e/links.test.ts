@@ -1,18 +1,12 @@
 // Addresses open where they point: a signed-in coach who types one, opens a bookmark or follows a
 // link from a mail gets that screen, and only the bare root returns to the screen last shown. A
 // staff account made on the command line keeps its administration page when it is reloaded.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newVisitor, startRealServer } from './harness.js';
+import { dataFolderWithStaff, newVisitor, startRealServer } from './harness.js';
 import { pathOf, shown, signInDemo, submitSignIn, useJourney } from './steps.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REFUSED = 'Administratorenrechte notwendig.';
 
 const app = useJourney();
@@ -41,12 +35,10 @@ describe('links that open', () => {
   it('keeps a staff account made on the command line on "/admin/users" when the page is reloaded', async () => {
     // The command line writes into the data folder of a server that is not running yet: the
     // server reads its accounts at start.
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-staff-'));
     const email = 'staff@example.org';
     const password = 'geheim123';
-    const env = { ...process.env, DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' };
-    const cli = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), 'create-staff', email, password], { cwd: root, env });
-    expect(cli.stdout).toContain(`Administrator ${email} angelegt.`);
+    const { dataDir, printed } = await dataFolderWithStaff('velkora-staff', email, password);
+    expect(printed).toContain(`Administrator ${email} angelegt.`);
     const server = await startRealServer({ DATA_DIR: dataDir });
     const { context, page } = await newVisitor(app.browser);
     try {

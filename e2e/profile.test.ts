@@ -1,25 +1,18 @@
 // The coach's own page: a changed name and birthday reach the profile and the side menu, a wrong
 // old password is refused and leaves both fields empty, a changed password signs in afterwards.
 // Staff write the information pages; what they write reaches a guest only as safe markup.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRealServer } from './harness.js';
-import { expectAccessible, INTERNET, nextAlert, openByPath, pathOf, settle, showMenu, shown, SIGNED_IN, signInDemo, submitSignIn, useJourney, visitorAt, type SizeName } from './steps.js';
+import { dataFolderWithStaff, startRealServer } from './harness.js';
+import { expectAccessible, INTERNET, nextAlert, openByPath, pathOf, screenshotsInto, showMenu, shown, SIGNED_IN, signInDemo, type SizeName, submitSignIn, useJourney, visitorAt } from './steps.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-profile-shots-'));
 const app = useJourney();
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+const screenshot = screenshotsInto(shots);
 
 const passwordField = (page: Page, name: string) => shown(page, 'profile-page').locator(`input[name="${name}"]`);
 
@@ -105,11 +98,9 @@ describe.each<SizeName>(['phone', 'desktop'])('the profile on a %s', (size) => {
 describe('the information pages', () => {
   it('lets staff write the FAQ, which a guest then reads bold and without its script', async () => {
     // The command line writes into the data folder of a server that is not running yet.
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-staff-'));
     const email = 'redaktion@example.org';
     const password = 'geheim123';
-    const env = { ...process.env, DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' };
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), 'create-staff', email, password], { cwd: root, env });
+    const { dataDir } = await dataFolderWithStaff('velkora-staff', email, password);
     const server = await startRealServer({ DATA_DIR: dataDir, LEGAL_NOTICE: 'Beispiel GmbH, Hauptstraße 2, 20095 Hamburg' });
     const staff = await visitorAt(app.browser, 'desktop');
     const guest = await visitorAt(app.browser, 'phone');

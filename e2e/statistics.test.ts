@@ -6,12 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { collectionNames as C } from '../common/collections.js';
 import type { SyncClient } from '../sync/client/index.js';
 import { connect, login, ready } from '../test/harness.js';
 import { addPlayers, written } from './coach-writes.js';
-import { expectAccessible, openByPath, settle, shown, signInDemo, useJourney, visitorAt, type SizeName } from './steps.js';
+import { expectAccessible, openByPath, screenshotsInto, shown, signInDemo, type SizeName, useJourney, visitorAt } from './steps.js';
 
 const app = useJourney();
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-statistics-shots-'));
@@ -50,10 +49,7 @@ async function prepare(coach: SyncClient, userId: string): Promise<{ exerciseTit
   return { exerciseTitle: String((exercise.title as { de: string }).de) };
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
-}
+const screenshot = screenshotsInto(shots, { fullPage: true });
 
 describe('the statistics screen', () => {
   it('draws the day bars, the players and the exercises of the coach’s team', async () => {

@@ -219,3 +219,15 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   // The findings go into the message: a bare list comparison would print them cut short.
   expect(serious.length, `accessibility of ${screen}:\n${serious.join('\n')}`).toBe(0);
 }
+
+/**
+ * A journey's screenshots for a person to look at: each taken once the screen is at rest, into
+ * `folder` (nothing is taken when there is none).
+ */
+export function screenshotsInto(folder: string | undefined, opts: { fullPage?: boolean } = {}): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    if (!folder) return;
+    await settle(page);
+    await page.screenshot({ path: path.join(folder, `${name}.png`), fullPage: opts.fullPage ?? false });
+  };
+}
