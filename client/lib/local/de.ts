@@ -111,6 +111,9 @@ export const de: Record<string, string> = {
   'error.admin.Exercise not found': 'Die Übung wurde nicht gefunden.',
   'error.admin.Training not found': 'Das Training wurde nicht gefunden.',
   'error.trainings.This exercise exceeds the duration of training and can not be added.': 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.',
+  'error.trainings.Minutes outside the range': 'Bitte gib eine ganze Zahl von {min} bis {max} Minuten ein.',
+  'text.get.Print': 'Drucken',
+  'text.get.Statistics count past trainings': 'Noch nichts zu zählen: Die Statistik zählt die Trainings des gewählten Teams, die im gewählten Zeitraum schon begonnen haben. Geplante Trainings kommen hinzu, sobald ihr Termin vorbei ist.',
 
   // Confirmations and the sign-out question.
   'success.accounts.Email with password reset instructions was sent.': 'Es wurde eine E-Mail mit Anweisungen zum Zurücksetzen des Passworts an Deine E-Mail-Adresse gesendet. Bitte überprüfe Dein E-Mail-Postfach.',
