@@ -14,15 +14,15 @@ const PROBE = '<b>ok</b><i onclick="probe()">x</i>';
 /** DOMPurify on a real DOM with the HTML profile (no SVG, no MathML). */
 export function domPurifySanitizer(win: WindowLike): (markup: string) => string {
   const purify = createDOMPurify(win);
+  // Without a usable DOM DOMPurify hands the input back untouched, and on an incomplete one it
+  // can drop the harmless tags and keep the handlers. Either way: show the text, never the markup.
+  if (!purify.isSupported) return escapeMarkup;
   // A picture in a description is decoration of the text around it; a screen reader skips it
   // instead of reading out its file name.
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
   });
   const sanitize = (markup: string) => purify.sanitize(markup, CONFIG);
-  // Without a usable DOM DOMPurify hands the input back untouched, and on an incomplete one it
-  // can drop the harmless tags and keep the handlers. Either way: show the text, never the markup.
-  if (!purify.isSupported) return escapeMarkup;
   const probe = sanitize(PROBE);
   if (!probe.includes('<b>ok</b>') || /onclick/i.test(probe)) return escapeMarkup;
   return sanitize;
