@@ -81,7 +81,7 @@ describe('sockets of one caller', () => {
     const srv = await server({ SYNC_MAX_CONNECTIONS_PER_CALLER: '3' });
     // Linux routes all of 127/8 to this machine: each source address is a caller of its own.
     const from = (localAddress: string) => open(srv, { localAddress });
-    const mine = [];
+    const mine: WebSocket[] = [];
     for (let i = 0; i < 3; i++) mine.push(socketOf(await from('127.0.0.2')));
     expect(await from('127.0.0.2')).toEqual({ status: 429, body: 'Zu viele Verbindungen von dieser Adresse.' });
     const other = socketOf(await from('127.0.0.3'));
