@@ -2,22 +2,14 @@
 // refused at the handshake, one caller's sockets are counted (behind a trusted proxy by the forwarded
 // address), and sockets that stop reading cannot add up past the total budget.
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { socketOrigins } from '../server/app.js';
 import { MemoryStore, SyncClient } from '../sync/client/index.js';
 import { WaitingBudget, type Holder } from '../sync/server/admission.js';
-import { freshDatabase, startServer, until, type TestServer } from './harness.js';
+import { until, type TestServer } from './harness.js';
+import { endedAfterEach } from './per-test.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function server(env: Record<string, string>): Promise<TestServer> {
-  const srv = await startServer(await freshDatabase('sqlite'), env);
-  cleanups.push(() => srv.stop());
-  return srv;
-}
+const { cleanups, server } = endedAfterEach();
 
 type Opened = { ws: WebSocket; status: 101 } | { status: number; body: string };
 
