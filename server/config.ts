@@ -32,7 +32,7 @@ export interface Config {
   s3: { endpoint?: string; region: string; bucket?: string; accessKeyId?: string; secretAccessKey?: string };
   /** The largest picture an administrator may upload; the library's drawings go up unscaled. */
   adminPictureMaxBytes: number;
-  /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
+  /** What one socket, one caller's sockets and all sockets may make the server hold. */
   syncLimits: ConnectionLimits;
   /** How long the documents of a publication stay in memory after its last subscriber left. */
   syncDropAfterMs: number;
@@ -159,6 +159,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxQueuedBytes: limit('SYNC_MAX_QUEUED_BYTES', DEFAULT_LIMITS.maxQueuedBytes, env),
       maxSubscriptions: limit('SYNC_MAX_SUBSCRIPTIONS', DEFAULT_LIMITS.maxSubscriptions, env),
       maxSubscribesPerMinute: limit('SYNC_MAX_SUBSCRIBES_PER_MINUTE', DEFAULT_LIMITS.maxSubscribesPerMinute, env),
+      maxConnectionsPerCaller: limit('SYNC_MAX_CONNECTIONS_PER_CALLER', DEFAULT_LIMITS.maxConnectionsPerCaller, env),
+      maxTotalWaitingBytes: limit('SYNC_MAX_TOTAL_WAITING_BYTES', DEFAULT_LIMITS.maxTotalWaitingBytes, env),
     },
     syncDropAfterMs: limit('SYNC_DROP_AFTER_MS', DEFAULT_DROP_AFTER_MS, env),
     limits: readLimits(env),

@@ -5,22 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { simpleParser } from 'mailparser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryStore, SyncClient } from '../sync/client/index.js';
 import { callerAddress, SERVER_BUSY, TOO_MANY_REQUESTS, WorkQueue } from '../server/accounts/limits.js';
 import { SignInThrottle } from '../server/accounts/throttle.js';
-import { freshDatabase, startServer, type TestServer } from './harness.js';
+import type { TestServer } from './harness.js';
+import { endedAfterEach } from './per-test.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function server(env: Record<string, string>): Promise<TestServer> {
-  const srv = await startServer(await freshDatabase('sqlite'), env);
-  cleanups.push(() => srv.stop());
-  return srv;
-}
+const { cleanups, server } = endedAfterEach();
 
 /** A client whose socket arrives with the given X-Forwarded-For, as a proxy in front would send it. */
 function client(srv: TestServer, forwardedFor?: string): SyncClient {

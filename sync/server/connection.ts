@@ -8,6 +8,7 @@ import { decode, deepEqual, encode } from '../wire.js';
 import { CachedDoc } from './cache.js';
 import { muxKey, type Frame, type Mux, type Subscriber } from './mux.js';
 import type { SyncServer } from './registry.js';
+import type { Holder } from './admission.js';
 import { CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
 
 function modified(doc: Doc, mod: Modifier): Doc {
@@ -25,7 +26,10 @@ interface Sub extends Subscriber {
 
 type Outcome = { err: { reason: string } } | { res: unknown };
 
-export class Connection {
+/** How long a socket closed for a limit may take to read what waits for it and the close frame. */
+export const CLOSING_GRACE_MS = 5000;
+
+export class Connection implements Holder {
   userId: string | null = null;
   /** What the application keeps per connection (the sign-in it uses). */
   readonly attachments: Record<string, unknown> = {};
@@ -42,6 +46,7 @@ export class Connection {
   /** The user whose document this connection holds. */
   private heldUser: string | null = null;
   private moving: Promise<void> = Promise.resolve();
+  weighed = 0;
 
   constructor(private readonly server: SyncServer, private readonly ws: WebSocket) {
     this.subTokens = server.limits.maxSubscribesPerMinute;
@@ -68,6 +73,15 @@ export class Connection {
     }
     // Bytes shared with other sockets go out as they are: ws neither copies nor masks a server's frame.
     this.ws.send(frame, { binary: false });
+    this.server.waiting.weigh(this);
+  }
+
+  holding(): number {
+    return this.closed ? 0 : this.ws.bufferedAmount + this.inboxBytes;
+  }
+
+  closeOverBudget(): void {
+    this.closeOverLimit('Too much data waiting on the server');
   }
 
   close(code = 1000, reason = ''): void {
@@ -84,11 +98,17 @@ export class Connection {
   private closeOverLimit(reason: string): void {
     this.server.log(`connection ${String(this.attachments.remoteAddress ?? '')} closed: ${reason}`);
     this.close(CLOSE_OVER_LIMIT, reason);
+    // Its bytes have left the total budget; a peer that does not read them must not keep them long.
+    const ws = this.ws;
+    const end = setTimeout(() => ws.terminate(), CLOSING_GRACE_MS);
+    end.unref();
+    ws.once('close', () => clearTimeout(end));
   }
 
   private cleanup(): void {
     if (this.closed) return;
     this.closed = true;
+    this.server.waiting.forget(this);
     this.inbox = [];
     this.inboxHead = 0;
     this.inboxBytes = 0;
@@ -110,7 +130,8 @@ export class Connection {
     // A string of its own: a slice of the socket's buffer would keep the whole read chunk alive.
     this.inbox.push({ text: isBinary ? null : data.toString(), bytes: data.length });
     this.inboxBytes += data.length;
-    if (!this.handling) void this.drain();
+    this.server.waiting.weigh(this);
+    if (!this.closed && !this.handling) void this.drain();
   }
 
   private async drain(): Promise<void> {
@@ -125,6 +146,7 @@ export class Connection {
           this.inboxHead = 0;
         }
         this.inboxBytes -= next.bytes;
+        this.server.waiting.weigh(this);
         try {
           if (next.text === null) this.send({ t: 'error', reason: 'Binary frames are not accepted' });
           else await this.handle(next.text);
