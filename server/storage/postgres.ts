@@ -42,6 +42,10 @@ CREATE TABLE IF NOT EXISTS meta (
   key text PRIMARY KEY,
   value text NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sessions (
+  session text PRIMARY KEY,
+  fence bigint NOT NULL
+);
 `;
 
 // The compared form of each user's first address (see addresses.ts); made in the init transaction
@@ -256,6 +260,27 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
         const version = Number(res.rows[0].version);
         changes.push({ collection, id, version, json: null, insertedBy: res.rows[0].inserted_by as string | null });
         return version;
+      },
+      // The session's row is its lock: a socket's writes and calls hold it from before they look for
+      // their record until they have recorded, and a new socket of the session waits for them.
+      async openSession(session) {
+        const res = await q(
+          'velkora_open_session',
+          'INSERT INTO sessions (session, fence) VALUES ($1, 1) ON CONFLICT (session) DO UPDATE SET fence = sessions.fence + 1 RETURNING fence',
+          [session],
+        );
+        return Number(res.rows[0].fence);
+      },
+      async lockSession(session) {
+        const res = await q('velkora_lock_session', 'SELECT fence FROM sessions WHERE session = $1 FOR UPDATE', [session]);
+        if (res.rows.length) return Number(res.rows[0].fence);
+        // Never opened: a row to hold is made, racing writers of the same session meet on its key.
+        const made = await q(
+          'velkora_make_session',
+          'INSERT INTO sessions (session, fence) VALUES ($1, 0) ON CONFLICT (session) DO UPDATE SET fence = sessions.fence RETURNING fence',
+          [session],
+        );
+        return Number(made.rows[0].fence);
       },
       async getApplied(session, seq) {
         const res = await q('velkora_get_applied', 'SELECT result FROM applied WHERE session = $1 AND seq = $2', [session, seq]);

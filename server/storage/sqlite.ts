@@ -40,6 +40,10 @@ CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  session TEXT PRIMARY KEY,
+  fence INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 // The compared form of each user's first address (see addresses.ts); made in the init transaction
@@ -80,6 +84,10 @@ function prepareWriter(db: Database.Database) {
       'DELETE FROM docs WHERE collection = ? AND id = ? RETURNING inserted_by',
     ),
     log: db.prepare<[string, string, number]>('INSERT INTO change_log (collection, id, version) VALUES (?, ?, ?)'),
+    openSession: db
+      .prepare<[string], number>('INSERT INTO sessions (session, fence) VALUES (?, 1) ON CONFLICT (session) DO UPDATE SET fence = fence + 1 RETURNING fence')
+      .pluck(),
+    fence: db.prepare<[string], number>('SELECT fence FROM sessions WHERE session = ?').pluck(),
     getApplied: db.prepare<[string, number], string>('SELECT result FROM applied WHERE session = ? AND seq = ?').pluck(),
     setApplied: db.prepare<[string, number, string]>(
       'INSERT INTO applied (session, seq, result) VALUES (?, ?, ?) ON CONFLICT (session, seq) DO UPDATE SET result = excluded.result',
@@ -201,6 +209,15 @@ export function openSqlite(file: string): Storage {
         s.log.run(collection, id, version);
         changes.push({ collection, id, version, json: null, insertedBy: old.inserted_by });
         return version;
+      },
+      // Transactions run one at a time here: holding the session's record needs no more than that.
+      async openSession(session) {
+        live();
+        return s.openSession.get(session) as number;
+      },
+      async lockSession(session) {
+        live();
+        return s.fence.get(session) ?? 0;
       },
       async getApplied(session, seq) {
         live();

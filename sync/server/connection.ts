@@ -9,7 +9,7 @@ import { CachedDoc } from './cache.js';
 import { muxKey, type Frame, type Mux, type Subscriber } from './mux.js';
 import type { SyncServer } from './registry.js';
 import type { Holder } from './admission.js';
-import { CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
+import { CLOSE_FENCED, CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
 
 function modified(doc: Doc, mod: Modifier): Doc {
   try {
@@ -25,6 +25,16 @@ interface Sub extends Subscriber {
 }
 
 type Outcome = { err: { reason: string } } | { res: unknown };
+/** A recorded answer, or the mark of a method call still running on some socket of the session. */
+type Recorded = Outcome | 'running';
+
+/** What a recorded method call holds while it runs: a resend on another socket waits for its answer. */
+const RUNNING = '{"running":true}';
+/** How long a resent call waits for the answer of its first run on another socket. */
+const RUNNING_WAIT_MS = 30_000;
+
+/** A newer socket of this connection's session has taken over: this one may no longer write. */
+class Fenced extends Error {}
 
 /** How long a socket closed for a limit may take to read what waits for it and the close frame. */
 export const CLOSING_GRACE_MS = 5000;
@@ -34,6 +44,8 @@ export class Connection implements Holder {
   /** What the application keeps per connection (the sign-in it uses). */
   readonly attachments: Record<string, unknown> = {};
   private session: string | null = null;
+  /** The session's fence when this socket opened it; a socket that opened it later holds a higher one. */
+  private fence = 0;
   private readonly subs = new Map<string, Sub>();
   /** Frames received while an earlier one is still being handled; null stands for a binary frame. */
   private inbox: ({ text: string | null; bytes: number } | undefined)[] = [];
@@ -178,6 +190,8 @@ export class Connection implements Holder {
       }
       await this.dispatch(frame);
     } catch (err) {
+      // The client goes on through its newer socket; this one ends unanswered.
+      if (err instanceof Fenced) return this.close(CLOSE_FENCED, 'The session continues on another connection');
       this.server.log('frame handling failed', err);
       const seq = 'seq' in frame ? frame.seq : undefined;
       if (seq !== undefined) this.send({ t: 'r', seq, err: { reason: 'Internal server error' } });
@@ -212,9 +226,15 @@ export class Connection implements Holder {
       return;
     }
     this.session = session;
-    if (ack > 0) {
-      await this.server.options.storage.transaction((tx) => tx.pruneApplied(session, ack));
-    }
+    // Waits for what an older socket of the session is applying right now, then fences it off: a
+    // resend on this socket finds that answer recorded, and the older socket applies nothing more.
+    this.fence = (
+      await this.server.options.storage.transaction(async (tx) => {
+        const fence = await tx.openSession(session);
+        if (ack > 0) await tx.pruneApplied(session, ack);
+        return fence;
+      })
+    ).result;
     if (resume && this.server.options.resume) {
       try {
         const id = await this.server.options.resume(resume, this);
@@ -376,9 +396,10 @@ export class Connection implements Holder {
     this.send({ t: 'r', seq, ...('err' in o ? { err: o.err } : { res: encode(o.res) }) });
   }
 
-  private async recorded(tx: Tx, seq: number): Promise<Outcome | null> {
+  private async recorded(tx: Tx, seq: number): Promise<Recorded | null> {
     const rec = await tx.getApplied(this.session!, seq);
     if (rec === null) return null;
+    if (rec === RUNNING) return 'running';
     const o = JSON.parse(rec) as { err?: { reason: string }; res?: { v: unknown; d?: (string | number)[][] } };
     return o.err ? { err: o.err } : { res: o.res ? decode(o.res) : undefined };
   }
@@ -387,25 +408,51 @@ export class Connection implements Holder {
     return JSON.stringify('err' in o ? { err: o.err } : { res: encode(o.res) });
   }
 
-  private async write(frame: WriteFrame): Promise<{ outcome: Outcome; changes: Change[] }> {
+  /**
+   * Runs `fn` and records what it gives, in one transaction, unless the (session, seq) is recorded
+   * already: then that is the result. The session's record is held from before the look, so two
+   * sockets of the session never both run it; a socket fenced off by a newer one runs nothing.
+   */
+  private async once<T>(seq: number, fn: (tx: Tx) => Promise<{ value: T; record: string }>): Promise<{ result: T | Recorded; changes: Change[] }> {
+    return this.server.options.storage.transaction(async (tx) => {
+      if ((await tx.lockSession(this.session!)) !== this.fence) throw new Fenced();
+      const prior = await this.recorded(tx, seq);
+      if (prior) return prior;
+      const { value, record } = await fn(tx);
+      await tx.setApplied(this.session!, seq, record);
+      return value;
+    });
+  }
+
+  /** The answer of a call that runs on another socket of the session, once it is recorded. */
+  private async settled(seq: number): Promise<Outcome> {
     const storage = this.server.options.storage;
-    const session = this.session!;
+    const end = Date.now() + RUNNING_WAIT_MS;
+    for (let pause = 20; Date.now() < end && !this.closed; pause = Math.min(pause * 2, 500)) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      const rec = (await storage.transaction((tx) => this.recorded(tx, seq))).result;
+      // Gone: the client has seen an answer, through another socket.
+      if (rec === null) break;
+      if (rec !== 'running') return rec;
+    }
+    return { err: { reason: 'Internal server error' } };
+  }
+
+  private async write(frame: WriteFrame): Promise<{ outcome: Outcome; changes: Change[] }> {
+    const outcomeOf = async (done: { result: Recorded; changes: Change[] }) =>
+      ({ outcome: done.result === 'running' ? await this.settled(frame.seq) : done.result, changes: done.changes });
     try {
-      const { result, changes } = await storage.transaction(async (tx) => {
-        const prior = await this.recorded(tx, frame.seq);
-        if (prior) return prior;
-        const res = await this.applyWrite(tx, frame);
-        const outcome: Outcome = { res };
-        await tx.setApplied(session, frame.seq, Connection.recordText(outcome));
-        return outcome;
-      });
-      return { outcome: result, changes };
+      return await outcomeOf(
+        await this.once(frame.seq, async (tx) => {
+          const outcome: Outcome = { res: await this.applyWrite(tx, frame) };
+          return { value: outcome, record: Connection.recordText(outcome) };
+        }),
+      );
     } catch (err) {
       if (!(err instanceof SyncError)) throw err;
       const outcome: Outcome = { err: { reason: err.reason } };
       // The refusal is recorded too, so that a resend is answered the same way.
-      await storage.transaction((tx) => tx.setApplied(session, frame.seq, Connection.recordText(outcome)));
-      return { outcome, changes: [] };
+      return outcomeOf(await this.once(frame.seq, async () => ({ value: outcome, record: Connection.recordText(outcome) })));
     }
   }
 
@@ -487,9 +534,10 @@ export class Connection implements Holder {
     const storage = this.server.options.storage;
     const session = this.session!;
     if (entry?.record) {
-      const prior = (await storage.transaction((tx) => this.recorded(tx, frame.seq))).result;
+      // Marked as running before it runs: a resend on another socket waits for this run's answer.
+      const prior = (await this.once(frame.seq, async () => ({ value: null, record: RUNNING }))).result;
       if (prior) {
-        this.sendOutcome(frame.seq, prior);
+        this.sendOutcome(frame.seq, prior === 'running' ? await this.settled(frame.seq) : prior);
         return;
       }
     }

@@ -32,6 +32,12 @@ export class SyncServer {
   /** collection → muxes found by an equality index, and those that every change must see. */
   private readonly muxIndex = new Map<string, { scan: Set<Mux>; byField: Map<string, Map<string, Set<Mux>>> }>();
   private readonly indexes = new Map<string, StoreIndex[]>();
+  /**
+   * Sets being read from the store, by collection. A change of a document that is not held here
+   * (a removal, or an update that takes it out of a set) brings no old version to route by, so a
+   * set being read sees every change of its collection and sorts them out by id when the read is in.
+   */
+  private readonly loadingSets = new Map<string, Set<Mux>>();
   /** Documents being read to be held for a connection, with the changes that arrived meanwhile. */
   private readonly reading = new Map<string, { readers: number; arrived: Arrived | null }>();
   private readonly scansLogged = new Set<string>();
@@ -377,7 +383,7 @@ export class SyncServer {
 
   private candidates(collection: string, oldDoc: Doc | null, newDoc: Doc | null): Set<Mux> {
     const idx = this.muxIndex.get(collection);
-    const out = new Set<Mux>();
+    const out = new Set<Mux>(this.loadingSets.get(collection));
     if (!idx) return out;
     for (const m of idx.scan) out.add(m);
     for (const [path, byValue] of idx.byField) {
@@ -418,22 +424,31 @@ export class SyncServer {
       this.muxes.delete(key);
       this.indexMux(mux, false);
       throw err;
-    } finally {
-      mux.loading = null;
-      mux.arrived.clear();
     }
     return mux;
   }
 
   private async load(mux: Mux): Promise<void> {
-    const rows = await this.options.storage.query(mux.collection, this.storeQuery(mux.collection, mux.selector));
-    const read = new Map<string, CachedDoc>();
-    for (const r of rows) read.set(r.id, CachedDoc.fromStored(r.json, r.version, r.insertedBy));
-    for (const id of new Set([...read.keys(), ...mux.arrived.keys()])) {
-      const entry = this.newest(mux.collection, id, read.get(id) ?? null, mux.arrived.get(id) ?? null);
-      if (!entry || !mux.match(entry.doc)) continue;
-      this.cache.hold(mux.collection, entry);
-      mux.members.set(id, entry.version);
+    let loading = this.loadingSets.get(mux.collection);
+    if (!loading) this.loadingSets.set(mux.collection, (loading = new Set()));
+    loading.add(mux);
+    try {
+      const rows = await this.options.storage.query(mux.collection, this.storeQuery(mux.collection, mux.selector));
+      const read = new Map<string, CachedDoc>();
+      for (const r of rows) read.set(r.id, CachedDoc.fromStored(r.json, r.version, r.insertedBy));
+      for (const id of new Set([...read.keys(), ...mux.arrived.keys()])) {
+        const entry = this.newest(mux.collection, id, read.get(id) ?? null, mux.arrived.get(id) ?? null);
+        if (!entry || !mux.match(entry.doc)) continue;
+        this.cache.hold(mux.collection, entry);
+        mux.members.set(id, entry.version);
+      }
+    } finally {
+      // In the same step as the members are settled: a change fanned out in between would be put
+      // among the arrivals, which nobody looks at any more, instead of reaching the set.
+      mux.loading = null;
+      mux.arrived.clear();
+      loading.delete(mux);
+      if (loading.size === 0) this.loadingSets.delete(mux.collection);
     }
   }
 

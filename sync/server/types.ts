@@ -110,6 +110,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 
 /** Close code of a connection that passed one of its limits; the client reconnects and resyncs. */
 export const CLOSE_OVER_LIMIT = 4008;
+/** Close code of a socket whose client session has gone on through a newer socket. */
+export const CLOSE_FENCED = 4009;
 
 export function getPath(doc: unknown, path: string): unknown {
   let node: unknown = doc;
