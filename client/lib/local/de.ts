@@ -85,6 +85,7 @@ export const de: Record<string, string> = {
   'error.admin.Invalid value for field "*": must be less than #': 'Ein Wert ist zu groß (kleiner als #).',
   'error.admin.Invalid value for field "*": must be at least #': 'Ein Wert ist zu klein (mindestens #).',
   'error.admin.Invalid value for field "*": must be more than #': 'Ein Wert ist zu klein (größer als #).',
+  'error.admin.Invalid value for field "*": must not contain a NUL character': 'Eine Angabe enthält ein unzulässiges Zeichen (NUL).',
   // Selectors and modifiers that the app itself never sends.
   'error.admin.Invalid field path "*"': 'Die Anfrage an den Server war ungültig.',
   'error.admin.Selector is nested too deeply': 'Die Anfrage an den Server war ungültig.',
