@@ -393,15 +393,16 @@ describe('picture uploads', () => {
 
 describe('how long a sign-in lasts', () => {
   const DAY = 86_400_000;
+  type StoredSignIns = { services: { resume: { loginTokens: { when: Date; hashedToken: string }[] } } };
   /** Moves the last use of the user's stored sign-ins back by the given days, in that order. */
   async function age(srv: TestServer, id: string, ...days: number[]) {
-    const user = (await srv.app.sync.fetchOne('users', id)) as { services: { resume: { loginTokens: { when: Date; hashedToken: string }[] } } };
+    const user = (await srv.app.sync.fetchOne('users', id)) as unknown as StoredSignIns;
     const tokens = user.services.resume.loginTokens.map((t, i) => ({ ...t, when: new Date(Date.now() - days[i] * DAY) }));
     await srv.app.sync.update('users', id, { 'services.resume.loginTokens': tokens });
     return tokens.map((t) => t.hashedToken);
   }
   const whenOf = async (srv: TestServer, id: string) =>
-    ((await srv.app.sync.fetchOne('users', id)) as { services: { resume: { loginTokens: { when: Date; hashedToken: string }[] } } }).services.resume.loginTokens.map((t) => [t.hashedToken, Date.now() - new Date(t.when).getTime()] as const);
+    ((await srv.app.sync.fetchOne('users', id)) as unknown as StoredSignIns).services.resume.loginTokens.map((t) => [t.hashedToken, Date.now() - new Date(t.when).getTime()] as const);
 
   it('ends a sign-in unused for its lifetime, and counts each use as a new start', async () => {
     const srv = await server({ SIGN_IN_LIFETIME_DAYS: '3' });

@@ -60,6 +60,7 @@ export const de: Record<string, string> = {
   'error.admin.Field "*" cannot be changed': 'Dieses Feld kann nicht geändert werden.',
   'error.admin.Field "*" must be your own user id': 'Diese Änderung ist nur an Deinen eigenen Daten möglich.',
   'error.admin.Field "*" must name one of your own documents': 'Hier kannst Du nur Deine eigenen Einträge auswählen.',
+  'error.admin.This exercise exceeds the duration of training and can not be added.': 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.',
   'error.admin.Picture "*" has not been uploaded': 'Das Bild wurde noch nicht vollständig hochgeladen. Bitte lade es erneut hoch.',
   'error.admin.A document must be an object': 'Die Daten sind ungültig.',
   'error.admin.A document needs a text _id': 'Die Daten sind unvollständig.',
