@@ -61,6 +61,14 @@ function attendanceOn(client: SyncClient) {
 
 const settled = (c: SyncClient) => until(() => c.pendingCount === 0, 'every write answered', 10_000);
 
+/** The devices come back online one after the other, each sending its queue before the next. */
+async function backOnline(...devices: SyncClient[]) {
+  for (const c of devices) {
+    c.connect();
+    await settled(c);
+  }
+}
+
 async function storedRecords(srv: TestServer): Promise<Doc[]> {
   const reader = await device(srv);
   return reader.collection('trainings_attendance').find({ training_id: 'tr-1' });
@@ -91,10 +99,7 @@ describe.each(storeKinds)('two devices recording one training on %s', (kind) => 
     b.setAbsent('p-ben');
     b.save();
 
-    first.connect();
-    await settled(first);
-    second.connect();
-    await settled(second);
+    await backOnline(first, second);
 
     const records = await storedRecords(srv);
     expect(records).toHaveLength(PLAYERS.length);
@@ -136,10 +141,7 @@ describe.each(storeKinds)('two devices recording one training on %s', (kind) => 
     b.rate(-1);
     b.rate(-1);
     b.save();
-    first.connect();
-    await settled(first);
-    second.connect();
-    await settled(second);
+    await backOnline(first, second);
 
     const reader = await device(srv);
     const ratings = reader.collection('trainings_rating').find({ training_id: 'tr-1' });
