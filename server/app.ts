@@ -108,7 +108,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   sync.rule(C.Users, usersRule(env, (userId) => accounts.noteOwnAddressChange(userId)));
   registerPublications(sync, isAdmin);
   accounts.register();
-  const downloadKeys = new DownloadKeys(sync);
+  const downloadKeys = new DownloadKeys(sync, config.limits.signInLifetimeMs);
   downloadKeys.register();
   const calendar = new CalendarFeeds(sync);
   const shares = new ShareLinks(sync);

@@ -52,6 +52,8 @@ export interface Limits {
   signInMaxDelayMs: number;
   /** Sign-in attempts of one address and caller that may wait in line. */
   signInQueue: number;
+  /** How long a sign-in lasts after it was last used. */
+  signInLifetimeMs: number;
   /** Mails to one address, and mails asked for by one caller, per window. */
   mailsPerAddress: number;
   mailsPerCaller: number;
@@ -111,6 +113,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     signInDelayMs: int('SIGN_IN_DELAY_MS', 1000, env),
     signInMaxDelayMs: int('SIGN_IN_MAX_DELAY_MS', 30_000, env),
     signInQueue: int('SIGN_IN_QUEUE', 10, env),
+    signInLifetimeMs: limit('SIGN_IN_LIFETIME_DAYS', 180, env) * 86_400_000,
     mailsPerAddress: int('MAILS_PER_ADDRESS', 5, env),
     mailsPerCaller: int('MAILS_PER_CALLER', 30, env),
     registrationsPerCaller: int('REGISTRATIONS_PER_CALLER', 20, env),

@@ -556,17 +556,24 @@ function postgresQueries(readRows: (name: string, text: string, values: unknown[
     async query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]> {
       if ('all' in q) return select('TRUE', [collection], limit);
       if ('ids' in q) return select('id = ANY($2::text[])', [collection, q.ids], limit);
-      if ('equals' in q) return select(`${textOf(q.path)} = $2`, [collection, String(q.equals)], limit);
       // The collection stands in the text: a partial index is chosen only for a predicate it can prove.
+      const only = `collection = '${plainCollection(collection)}'`;
+      if ('equals' in q) return select(`${only} AND ${textOf(q.path)} = $2`, [collection, String(q.equals)], limit);
       const element = q.key ? { [q.key]: q.has } : q.has;
-      return select(`collection = '${plainCollection(collection)}' AND ${arrayOf(q.path)} @> $2::jsonb`, [collection, JSON.stringify([element])], limit);
+      return select(`${only} AND ${arrayOf(q.path)} @> $2::jsonb`, [collection, JSON.stringify([element])], limit);
     },
     async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
       const name = indexName(collection, index);
+      // One collection's rows only, as in SQLite: an index over the whole table is written by every
+      // write of every collection.
+      const where = `WHERE collection = '${plainCollection(collection)}'`;
       const text = index.many
-        ? `CREATE INDEX IF NOT EXISTS ${name} ON docs USING gin (${arrayOf(index.path)} jsonb_path_ops) WHERE collection = '${plainCollection(collection)}'`
-        : `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${textOf(index.path)})`;
+        ? `CREATE INDEX IF NOT EXISTS ${name} ON docs USING gin (${arrayOf(index.path)} jsonb_path_ops) ${where}`
+        : `CREATE INDEX IF NOT EXISTS ${name} ON docs (${textOf(index.path)}) ${where}`;
       try {
+        // Older versions made the field's index over the whole table under the same name.
+        const old = (await rows('SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema() AND indexname = $1', [name])) as { indexdef: string }[];
+        if (old[0] && !old[0].indexdef.includes(' WHERE ')) await rows(`DROP INDEX IF EXISTS ${name}`, []);
         await rows(text, []);
       } catch (err) {
         // Another instance starting at the same moment made it first.

@@ -60,6 +60,7 @@ export const de: Record<string, string> = {
   'error.admin.Field "*" cannot be changed': 'Dieses Feld kann nicht geändert werden.',
   'error.admin.Field "*" must be your own user id': 'Diese Änderung ist nur an Deinen eigenen Daten möglich.',
   'error.admin.Field "*" must name one of your own documents': 'Hier kannst Du nur Deine eigenen Einträge auswählen.',
+  'error.admin.This exercise exceeds the duration of training and can not be added.': 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.',
   'error.admin.Picture "*" has not been uploaded': 'Das Bild wurde noch nicht vollständig hochgeladen. Bitte lade es erneut hoch.',
   'error.admin.A document must be an object': 'Die Daten sind ungültig.',
   'error.admin.A document needs a text _id': 'Die Daten sind unvollständig.',
@@ -85,6 +86,7 @@ export const de: Record<string, string> = {
   'error.admin.Invalid value for field "*": must be less than #': 'Ein Wert ist zu groß (kleiner als #).',
   'error.admin.Invalid value for field "*": must be at least #': 'Ein Wert ist zu klein (mindestens #).',
   'error.admin.Invalid value for field "*": must be more than #': 'Ein Wert ist zu klein (größer als #).',
+  'error.admin.Invalid value for field "*": must not contain a NUL character': 'Eine Angabe enthält ein unzulässiges Zeichen (NUL).',
   // Selectors and modifiers that the app itself never sends.
   'error.admin.Invalid field path "*"': 'Die Anfrage an den Server war ungültig.',
   'error.admin.Selector is nested too deeply': 'Die Anfrage an den Server war ungültig.',
