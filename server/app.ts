@@ -36,6 +36,7 @@ import { trainingsRule } from './rules/trainings.js';
 import { userExercisesRule } from './rules/user_exercises.js';
 import { usersRule } from './rules/users.js';
 import { openStorage } from './storage/index.js';
+import { rideOutOutages } from './storage/retry.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -67,7 +68,8 @@ export interface AppOptions {
 
 export async function createApp(config: Config, opts: AppOptions = {}): Promise<App> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const storage = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  const opened = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  const storage = rideOutOutages(opened, { windowMs: config.storeOutageMs, log: (msg, err) => console.warn(msg, err instanceof Error ? err.message : '') });
   await storage.init();
   const isAdmin = (user: Doc | null) => isAdminUser(user, config.staffDomain);
   const allowedOrigins = socketOrigins(config.publicUrl, config.extraOrigins);

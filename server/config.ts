@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Connections each server instance opens to PostgreSQL at most (plus one for announcements). */
   databasePoolSize: number;
+  /** How long a store that cannot be reached is waited for before a client is told to try again. */
+  storeOutageMs: number;
   /** "development" or "production", as `getEnvironment` reports it. */
   environment: 'development' | 'production';
   /** The web address of the other environment (production for development and the other way round),
@@ -134,6 +136,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: limit('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, env),
+    storeOutageMs: limit('STORE_OUTAGE_MS', 5000, env),
     environment,
     otherEnvironmentUrl: (env.OTHER_ENVIRONMENT_URL ?? '').trim().replace(/\/+$/, ''),
     publicUrl,

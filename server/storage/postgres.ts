@@ -203,8 +203,20 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
   const listeners = new Set<() => Promise<void>>();
   let closed = false;
 
-  async function runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+  // A connection that dies while checked out between two statements (the database restarting)
+  // reports it as an event, which would end the process unheard; the next statement fails with it.
+  async function checkOut(): Promise<pg.PoolClient> {
     const client = await pool.connect();
+    client.on('error', noop);
+    return client;
+  }
+  function checkIn(client: pg.PoolClient, broken: Error | undefined): void {
+    client.removeListener('error', noop);
+    client.release(broken);
+  }
+
+  async function runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    const client = await checkOut();
     const changes: Change[] = [];
     let open = true;
     // One statement at a time on the connection, also when `fn` starts several at once
@@ -341,7 +353,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
       }
       throw err;
     } finally {
-      client.release(broken);
+      checkIn(client, broken);
     }
   }
 
@@ -351,7 +363,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
   }
 
   async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = await checkOut();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
@@ -362,7 +374,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
       await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw err;
     } finally {
-      client.release(broken);
+      checkIn(client, broken);
     }
   }
 

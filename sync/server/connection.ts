@@ -1,8 +1,8 @@
 // One client's socket: its session, subscriptions, writes and method calls, handled in order and
 // within the limits of what one connection may make the server hold.
 import type { WebSocket } from 'ws';
-import type { Change, Tx } from './storage.js';
-import { LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type WriteFrame } from '../protocol.js';
+import { StoreUnavailableError, type Change, type Tx } from './storage.js';
+import { CLOSE_TRY_AGAIN, LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type WriteFrame } from '../protocol.js';
 import { applyModifier, matcher, ModifierError, modifierProblem, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
 import { decode, deepEqual, encode } from '../wire.js';
 import { CachedDoc } from './cache.js';
@@ -192,11 +192,23 @@ export class Connection implements Holder {
     } catch (err) {
       // The client goes on through its newer socket; this one ends unanswered.
       if (err instanceof Fenced) return this.close(CLOSE_FENCED, 'The session continues on another connection');
-      this.server.log('frame handling failed', err);
       const seq = 'seq' in frame ? frame.seq : undefined;
+      if (err instanceof StoreUnavailableError) return this.tryAgainLater(seq, err);
+      this.server.log('frame handling failed', err);
       if (seq !== undefined) this.send({ t: 'r', seq, err: { reason: 'Internal server error' } });
       else this.send({ t: 'error', reason: 'Internal server error' });
     }
+  }
+
+  /**
+   * The store stayed away longer than the server waits for it. The client is told to send the
+   * frame again, and the socket is closed: the frames behind this one must not be applied before
+   * it, and the client sends everything unanswered again, in order, on its next connection.
+   */
+  private tryAgainLater(seq: number | undefined, err: StoreUnavailableError): void {
+    this.server.log(`connection ${String(this.attachments.remoteAddress ?? '')} told to try again: ${err.message}`);
+    if (seq !== undefined) this.send({ t: 'retry', seq, reason: 'The store is unavailable, try again' });
+    this.close(CLOSE_TRY_AGAIN, 'Store unavailable');
   }
 
   private async dispatch(frame: ClientFrame): Promise<void> {
@@ -242,7 +254,15 @@ export class Connection implements Holder {
         await this.holdUser(id);
       } catch (err) {
         this.userId = null;
-        this.server.log('resume failed', err);
+        // Only an answer about the token ends the sign-in: a store that could not be asked, or a
+        // fault of ours, says nothing about it. No welcome then, so that nothing is written
+        // unsigned-in; the client keeps its sign-in and comes back later.
+        if (!(err instanceof SyncError)) {
+          this.server.log('resume failed: the sign-in could not be checked', err);
+          this.close(CLOSE_TRY_AGAIN, 'Sign-in could not be checked');
+          return;
+        }
+        this.server.log('resume refused', err);
       }
     }
     this.send({ t: 'welcome', user: this.userId, clientVersion: this.server.options.clientVersion?.() });
@@ -552,6 +572,8 @@ export class Connection implements Holder {
           outcome = { res: await entry.fn.apply(ctx, args) };
         } catch (err) {
           if (err instanceof SyncError) outcome = { err: { reason: err.reason } };
+          // Neither done nor refused: nothing is recorded, and the client calls again.
+          else if (err instanceof StoreUnavailableError) throw err;
           else {
             this.server.log(`method ${frame.name} failed`, err);
             outcome = { err: { reason: 'Internal server error' } };

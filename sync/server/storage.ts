@@ -111,3 +111,14 @@ export interface Storage {
   /** The user who holds a compared first address (see the addresses' claims), or null. */
   userIdForAddress(address: string): Promise<string | null>;
 }
+
+/**
+ * The store could not be reached (refused, lost or timed-out connections) for longer than the
+ * server waits for it. Nothing was refused: the client is told to try again, and keeps its write.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`the store is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}

@@ -107,6 +107,7 @@ export const de: Record<string, string> = {
   'error.admin.Field "*" is changed by both $* and $*': 'Die Änderung war ungültig.',
   'error.admin.Field "*" is not a list': 'Die Änderung war ungültig.',
   'error.admin.Internal server error': 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später noch einmal.',
+  'error.admin.The device storage is full': 'Der Speicher des Browsers ist voll: Die Änderung wurde nicht übernommen. Bitte gib Speicherplatz frei und versuche es noch einmal.',
   'error.admin.An upload needs folder, ext and contentType': 'Für das Hochladen fehlen Angaben.',
   'error.admin.An upload key is needed': 'Für das Hochladen fehlt der Schlüssel.',
   'error.admin.An exercise id is needed': 'Es wurde keine Übung angegeben.',
