@@ -121,8 +121,10 @@ export function queuedPopupHost(presenter: DialogPresenter, sanitize: Sanitize, 
   };
 }
 
-// No element that loads anything: the probe must not reach the network or run a handler.
-const PROBE = '<b>ok</b><i onclick="probe()">x</i>';
+// No element that loads anything, and no event handler attribute: the probe must not reach the
+// network, and a browser reports a handler attribute as a policy violation as soon as it is parsed,
+// even into a document that never runs it. A script address is as forbidden and stays silent.
+const PROBE = '<b>ok</b><a href="javascript:probe()">x</a>';
 
 /** DOMPurify on a real DOM with the HTML profile (no SVG, no MathML). */
 export function domPurifySanitizer(win: WindowLike): Sanitize {
@@ -132,7 +134,7 @@ export function domPurifySanitizer(win: WindowLike): Sanitize {
   // can drop the harmless tags and keep the handlers. Either way: show the text, never the markup.
   if (!purify.isSupported) return escapeMarkup;
   const probe = sanitize(PROBE);
-  if (!probe.includes('<b>ok</b>') || /onclick/i.test(probe)) return escapeMarkup;
+  if (!probe.includes('<b>ok</b>') || /javascript:/i.test(probe)) return escapeMarkup;
   return sanitize;
 }
 
