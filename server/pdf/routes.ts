@@ -63,7 +63,8 @@ function readPicture(bytes: Buffer, ext: string): Picture | null {
 /** A library exercise, or one of the training coach's own. */
 async function exercise(sync: SyncServer, id: string, coach: unknown): Promise<{ doc: Doc; own: boolean } | null> {
   const library = await sync.fetchOne(C.Exercises, id);
-  if (library) return { doc: library, own: false };
+  // An unpublished library drill is shown on no screen; what is printed or fed leaves it out too.
+  if (library) return library.published === true ? { doc: library, own: false } : null;
   const own = await sync.fetchOne(C.UserExercises, id);
   return own && (own._acl as { creator?: unknown } | undefined)?.creator === coach ? { doc: own, own: true } : null;
 }
