@@ -42,13 +42,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** `portEnv` gives settings that name the port, which is chosen only here. */
+export async function startRealServer(env: Record<string, string> = {}, portEnv: (port: number) => Record<string, string> = () => ({})): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, PASSWORD_HASH_COST: '10', DEMO_SEASON: 'off', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, PASSWORD_HASH_COST: '10', DEMO_SEASON: 'off', ...env, ...portEnv(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -78,6 +79,22 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   };
 }
 
+const policyViolations: string[] = [];
+
+/**
+ * What the pages' content policy blocked since the last call: the browser reports it as a console
+ * error only, so a blocked picture or handler would otherwise pass every journey unnoticed.
+ */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+function watchPolicy(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${message.location().url}: ${message.text()}`);
+  });
+}
+
 export async function launchBrowser(): Promise<{ browser: Browser; profile: string }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-chromium-'));
   const browser = await chromium.launch({
@@ -85,6 +102,13 @@ export async function launchBrowser(): Promise<{ browser: Browser; profile: stri
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  // Every context of every journey is watched, however the journey makes it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    watchPolicy(context);
+    return context;
+  };
   return { browser, profile };
 }
 

@@ -165,7 +165,7 @@ describe.each(storeKinds)('one session on two sockets (%s)', (kind) => {
     await until(() => fresh.answer(1) !== undefined, 'the answer on the new socket', 15000);
     await until(() => old.answer(1) !== undefined || old.closeCode !== null, 'the old socket done', 15000);
     expect(fresh.answer(1)?.res?.v).toBe(true);
-    const user = (await first.app.sync.fetchOne('users', coach)) as { services: { password: { reset: unknown[] } } };
+    const user = (await first.app.sync.fetchOne('users', coach)) as unknown as { services: { password: { reset: unknown[] } } };
     expect(user.services.password.reset).toHaveLength(1);
   });
 });

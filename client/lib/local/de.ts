@@ -150,6 +150,7 @@ export const de: Record<string, string> = {
   'text.get.Calendar address': 'Kalender-Adresse',
   'text.get.Calendar address shown once': 'Die Adresse wird nur jetzt angezeigt: Kopiere sie in deine Kalender-App. Brauchst du sie später noch einmal, erzeuge eine neue – die alte gilt dann sofort nicht mehr.',
   'text.get.Copy address': 'Adresse kopieren',
+  'text.get.Subscribe in calendar app': 'In der Kalender-App abonnieren',
   'text.get.Copied': 'Kopiert',
   'text.get.Share': 'Teilen',
   'text.get.Share training': 'Training teilen',
