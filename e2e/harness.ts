@@ -80,13 +80,25 @@ export async function startRealServer(env: Record<string, string> = {}, portEnv:
 }
 
 const policyViolations: string[] = [];
+let expectedViolations: RegExp | null = null;
+
+/**
+ * For the rest of the running journey, blocks that match `pattern` are what it wants to see: a
+ * browser reports a handler attribute as blocked as soon as hostile markup is parsed, even into the
+ * inert document the sanitiser reads it in, where nothing of it could run.
+ */
+export function expectPolicyBlocks(pattern: RegExp): void {
+  expectedViolations = pattern;
+}
 
 /**
  * What the pages' content policy blocked since the last call: the browser reports it as a console
  * error only, so a blocked picture or handler would otherwise pass every journey unnoticed.
  */
 export function takePolicyViolations(): string[] {
-  return policyViolations.splice(0);
+  const pattern = expectedViolations;
+  expectedViolations = null;
+  return policyViolations.splice(0).filter((v) => !pattern?.test(v));
 }
 
 function watchPolicy(context: BrowserContext): void {

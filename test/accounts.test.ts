@@ -376,7 +376,7 @@ describe('picture uploads', () => {
       const form = new FormData();
       for (const [k, v] of Object.entries(up.fields as Record<string, string>)) form.append(k, v);
       form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'p.png');
-      return fetch(new URL(new URL(up.url).pathname, srv.url), { method: 'POST', body: form });
+      return fetch(new URL(up.url, srv.url), { method: 'POST', body: form });
     };
     expect((await post(Buffer.alloc(5_242_881, 1))).status).toBe(413);
     expect((await post(png)).ok).toBe(true);

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -172,6 +173,13 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
   let r: ReturnType<typeof prepareReader> | null = null;
   let closed = false;
   let checkpointer: Checkpointer | null = null;
+  const walSize = () => {
+    try {
+      return statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
   // The tail of the queue of transactions: each one starts when the one before it has finished.
   let tail: Promise<unknown> = Promise.resolve();
 
@@ -248,7 +256,18 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
       },
     };
 
-    if (checkpointer) await checkpointer.letThrough();
+    if (checkpointer) {
+      await checkpointer.letThrough();
+      // The worker's looks are timer ticks, and a machine busy enough can starve them while this
+      // writer goes on: past half the limit the writer copies the log back itself before it writes.
+      if (walSize() > walLimitBytes / 2) {
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch (err) {
+          console.error('storage: a truncating checkpoint failed', err);
+        }
+      }
+    }
     s.begin.run();
     try {
       const result = await fn(tx);
