@@ -158,8 +158,10 @@ describe.each(storeKinds)('one session on two sockets (%s)', (kind) => {
   it('sends one reset mail for one call carried by two sockets at once', async () => {
     const { first, second, coach, token, session } = await twoInstances(kind);
     const old = await Socket.open(first, session, token);
+    // The newer socket is the one whose hello came later; opened at once, either could win.
+    await until(() => old.frames.some((f) => f.t === 'welcome'), 'the welcome on the old socket');
     const fresh = await Socket.open(second, session, token);
-    await until(() => [old, fresh].every((s) => s.frames.some((f) => f.t === 'welcome')), 'both welcomes');
+    await until(() => fresh.frames.some((f) => f.t === 'welcome'), 'the welcome on the new socket');
     old.call(1, 'forgotPassword', 'fence@example.org');
     fresh.call(1, 'forgotPassword', 'fence@example.org');
     await until(() => fresh.answer(1) !== undefined, 'the answer on the new socket', 15000);
@@ -167,5 +169,19 @@ describe.each(storeKinds)('one session on two sockets (%s)', (kind) => {
     expect(fresh.answer(1)?.res?.v).toBe(true);
     const user = (await first.app.sync.fetchOne('users', coach)) as unknown as { services: { password: { reset: unknown[] } } };
     expect(user.services.password.reset).toHaveLength(1);
+  });
+
+  it('runs a recorded call whose first run left only its mark, once the mark is older than any run', async () => {
+    const { first, second, token, session } = await twoInstances(kind);
+    let runs = 0;
+    for (const srv of new Set([first, second])) srv.app.sync.method('countedCall', async () => `run ${++runs}`);
+    // What a run leaves behind when its process dies or its store goes away before it answers.
+    const storage = first.app.sync.options.storage;
+    await storage.transaction((tx) => tx.setApplied(session, 1, JSON.stringify({ running: true, at: Date.now() - 60_000 })));
+    const socket = await Socket.open(second, session, token);
+    socket.call(1, 'countedCall');
+    await until(() => socket.answer(1) !== undefined, 'the answer to the call left behind');
+    expect(socket.answer(1)?.res?.v).toBe('run 1');
+    expect(runs).toBe(1);
   });
 });

@@ -28,8 +28,13 @@ type Outcome = { err: { reason: string } } | { res: unknown };
 /** A recorded answer, or the mark of a method call still running on some socket of the session. */
 type Recorded = Outcome | 'running';
 
-/** What a recorded method call holds while it runs: a resend on another socket waits for its answer. */
-const RUNNING = '{"running":true}';
+/**
+ * What a recorded method call holds while it runs: a resend on another socket waits for its answer.
+ * The mark says when the run began. A run that ended without an answer (its store went away, its
+ * process was killed) leaves its mark behind; once that is older than any run takes, a resend runs
+ * the call itself instead of waiting for an answer that never comes.
+ */
+const runningMark = () => JSON.stringify({ running: true, at: Date.now() });
 /** How long a resent call waits for the answer of its first run on another socket. */
 const RUNNING_WAIT_MS = 30_000;
 
@@ -419,8 +424,8 @@ export class Connection implements Holder {
   private async recorded(tx: Tx, seq: number): Promise<Recorded | null> {
     const rec = await tx.getApplied(this.session!, seq);
     if (rec === null) return null;
-    if (rec === RUNNING) return 'running';
-    const o = JSON.parse(rec) as { err?: { reason: string }; res?: { v: unknown; d?: (string | number)[][] } };
+    const o = JSON.parse(rec) as { err?: { reason: string }; res?: { v: unknown; d?: (string | number)[][] }; running?: boolean; at?: unknown };
+    if (o.running) return typeof o.at === 'number' && Date.now() - o.at < RUNNING_WAIT_MS ? 'running' : null;
     return o.err ? { err: o.err } : { res: o.res ? decode(o.res) : undefined };
   }
 
@@ -451,11 +456,12 @@ export class Connection implements Holder {
     for (let pause = 20; Date.now() < end && !this.closed; pause = Math.min(pause * 2, 500)) {
       await new Promise((resolve) => setTimeout(resolve, pause));
       const rec = (await storage.transaction((tx) => this.recorded(tx, seq))).result;
-      // Gone: the client has seen an answer, through another socket.
+      // Gone: the client has seen an answer through another socket; or the first run ended
+      // without one. Either way the client is to ask again, and then the call is run here.
       if (rec === null) break;
       if (rec !== 'running') return rec;
     }
-    return { err: { reason: 'Internal server error' } };
+    throw new StoreUnavailableError(new Error('the first run of this call gave no answer'));
   }
 
   private async write(frame: WriteFrame): Promise<{ outcome: Outcome; changes: Change[] }> {
@@ -555,7 +561,7 @@ export class Connection implements Holder {
     const session = this.session!;
     if (entry?.record) {
       // Marked as running before it runs: a resend on another socket waits for this run's answer.
-      const prior = (await this.once(frame.seq, async () => ({ value: null, record: RUNNING }))).result;
+      const prior = (await this.once(frame.seq, async () => ({ value: null, record: runningMark() }))).result;
       if (prior) {
         this.sendOutcome(frame.seq, prior === 'running' ? await this.settled(frame.seq) : prior);
         return;
