@@ -1,8 +1,8 @@
 // What a coach meets on a new training in a real browser against the real server: the standard
 // drills in the order of the training's phases, the plan's Drucken button, a refused number of
-// minutes that says which it takes, practice mode that asks before leaving and offers to resume,
-// and the rating faces drawn without an emoji font. Screenshots at phone and desktop size go to
-// SCREENSHOT_DIR when it is set.
+// minutes that says which it takes, practice mode that asks before leaving and offers to resume
+// (after a reload of the page too), and the rating faces drawn without an emoji font. Screenshots
+// at phone and desktop size go to SCREENSHOT_DIR when it is set.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, nextAlert, screenshotsInto, shown, signInDemo, SIZES, useJourney, visitorAt } from './steps.js';
@@ -86,6 +86,15 @@ describe('a coach on a new training', () => {
       // The warm-up was cut short: the run is ahead of the plan.
       await expect.poll(() => practice(page).locator('[data-plan-drift]').textContent()).toMatch(/^\d+ Min\. vor dem Plan$/);
       await screenshot(page, 'coach-practice-resumed-390');
+
+      // The phone reloads the page mid-training, with no leave: the run is offered again where it stood.
+      await page.reload();
+      await page.waitForURL(`**/trainings/${trainingId}/practice`);
+      expect((await alertOnTop(page)).message).toBe('Du hast dieses Training vorhin verlassen. Möchtest du dort weitermachen, wo du aufgehört hast?');
+      await screenshot(page, 'coach-practice-reloaded-390');
+      await nextAlert(page, 'Weitermachen');
+      await expect.poll(() => practice(page).locator('[data-current-title]').textContent()).toBe('Abschlussspiel');
+      await expect.poll(() => practice(page).locator('[data-plan-drift]').textContent()).toMatch(/^\d+ Min\. vor dem Plan$/);
 
       // The faces are the app's own drawings, named as before.
       await page.goto(`${app.server.url}/training-rating/${trainingId}`);
