@@ -23,6 +23,23 @@ async function alertOnTop(page: Page) {
   };
 }
 
+/** Each of the plan's buttons with the number of lines its label takes. */
+const planButtonLines = (page: Page) =>
+  plan(page)
+    .locator('.plan-actions ion-button')
+    .evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const tops = new Set<number>();
+        for (const node of button.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const line of range.getClientRects()) if (line.width > 0) tops.add(Math.round(line.top));
+        }
+        return [(button.textContent ?? '').trim(), tops.size];
+      }),
+    );
+
 describe('a coach on a new training', () => {
   it('gets the standard drills in phase order, a Drucken button, a minutes refusal that names the range, and a practice that asks before leaving', async () => {
     const { context, page } = await visitorAt(app.browser, 'phone');
@@ -47,6 +64,11 @@ describe('a coach on a new training', () => {
       const print = plan(page).locator('[data-action="print"]');
       expect([await print.isVisible(), (await print.textContent())?.trim()]).toEqual([true, 'Drucken']);
       await screenshot(page, 'coach-plan-390');
+      expect(await planButtonLines(page)).toEqual([
+        ['Training starten', 1],
+        ['Drucken', 1],
+        ['Teilen', 1],
+      ]);
 
       // Thirty minutes of a warm-up of 8 to 15: refused, and the dialog says what it takes.
       const { dialog, min, max } = await openDurationDialog(page, 0);
@@ -114,6 +136,11 @@ describe('a coach on a new training', () => {
       await page.goto(`${app.server.url}/trainings/${trainingId}`);
       await plan(page).locator('.plan-row').nth(4).waitFor();
       await screenshot(page, 'coach-plan-1280');
+      expect(await planButtonLines(page)).toEqual([
+        ['Training starten', 1],
+        ['Drucken', 1],
+        ['Teilen', 1],
+      ]);
     } finally {
       await context.close();
     }
