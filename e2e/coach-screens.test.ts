@@ -30,11 +30,11 @@ const planButtonLines = (page: Page) =>
     .evaluateAll((buttons) =>
       buttons.map((button) => {
         const tops = new Set<number>();
-        for (const node of button.childNodes) {
+        for (const node of Array.from(button.childNodes)) {
           if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
           const range = document.createRange();
           range.selectNodeContents(node);
-          for (const line of range.getClientRects()) if (line.width > 0) tops.add(Math.round(line.top));
+          for (const line of Array.from(range.getClientRects())) if (line.width > 0) tops.add(Math.round(line.top));
         }
         return [(button.textContent ?? '').trim(), tops.size];
       }),
