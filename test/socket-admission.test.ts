@@ -127,6 +127,9 @@ describe('what all sockets hold together', () => {
     const touch = async () => {
       round++;
       for (let i = 0; i < 32; i++) await sync.update('exercises', `ex-${i}`, { round });
+      // The readers live on this event loop: without a turn for input and output between rounds
+      // they read nothing, and the sockets that do read would fill up like the one that does not.
+      await new Promise((resolve) => setTimeout(resolve, 5));
     };
     const readers = [];
     for (let i = 0; i < 3; i++) {
