@@ -1,13 +1,12 @@
 // A browser store that is full: a write that cannot be kept for a reload is refused with a reason
 // the coach reads in German, is neither shown nor sent nor counted, and the app goes on.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEVICE_STORE_FULL, type KeyValueStore, type SyncClient } from '../sync/client/index.js';
+import { DEVICE_STORE_FULL, MemoryStore, type SyncClient } from '../sync/client/index.js';
 import { reasonText } from '../client/lib/local/index.js';
 import { connect, freshDatabase, login, ready, startServer, until, type TestServer } from './harness.js';
 
 /** localStorage as browsers keep it: a fixed budget of characters, past which setItem throws. */
-class QuotaStore implements KeyValueStore {
-  private readonly map = new Map<string, string>();
+class QuotaStore extends MemoryStore {
   quota = Infinity;
   private usedWithout(key: string): number {
     let n = 0;
@@ -18,21 +17,9 @@ class QuotaStore implements KeyValueStore {
   fill(): void {
     this.quota = this.usedWithout('');
   }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
+  override setItem(key: string, value: string) {
     if (this.usedWithout(key) + key.length + value.length > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  get length() {
-    return this.map.size;
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null;
+    super.setItem(key, value);
   }
 }
 

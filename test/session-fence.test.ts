@@ -45,6 +45,16 @@ class Socket {
   }
 }
 
+/** Two sockets of one session, the second opened after the first was welcomed: the newer one. */
+async function olderAndNewer(first: TestServer, second: TestServer, session: string, token: string): Promise<[Socket, Socket]> {
+  const old = await Socket.open(first, session, token);
+  // The newer socket is the one whose hello came later; opened at once, either could win.
+  await until(() => old.frames.some((f) => f.t === 'welcome'), 'the welcome on the old socket');
+  const fresh = await Socket.open(second, session, token);
+  await until(() => fresh.frames.some((f) => f.t === 'welcome'), 'the welcome on the new socket');
+  return [old, fresh];
+}
+
 /** Two servers on one PostgreSQL; on SQLite, which has one process, one server carries both sockets. */
 async function twoInstances(kind: StoreKind) {
   const db = await freshDatabase(kind);
@@ -114,10 +124,7 @@ describe('two sockets of one session over two PostgreSQL instances', () => {
 describe.each(storeKinds)('one session on two sockets (%s)', (kind) => {
   it('lets the newer socket fence the older one: a write that arrives on the older one afterwards is not applied', async () => {
     const { first, second, token, session, team } = await twoInstances(kind);
-    const old = await Socket.open(first, session, token);
-    await until(() => old.frames.some((f) => f.t === 'welcome'), 'welcome on the old socket');
-    const fresh = await Socket.open(second, session, token);
-    await until(() => fresh.frames.some((f) => f.t === 'welcome'), 'welcome on the new socket');
+    const [old, fresh] = await olderAndNewer(first, second, session, token);
 
     old.write(7, { $pull: { playerIds: 'p1' } });
     await until(() => old.closeCode !== null, 'the old socket closed');
@@ -157,11 +164,7 @@ describe.each(storeKinds)('one session on two sockets (%s)', (kind) => {
 
   it('sends one reset mail for one call carried by two sockets at once', async () => {
     const { first, second, coach, token, session } = await twoInstances(kind);
-    const old = await Socket.open(first, session, token);
-    // The newer socket is the one whose hello came later; opened at once, either could win.
-    await until(() => old.frames.some((f) => f.t === 'welcome'), 'the welcome on the old socket');
-    const fresh = await Socket.open(second, session, token);
-    await until(() => fresh.frames.some((f) => f.t === 'welcome'), 'the welcome on the new socket');
+    const [old, fresh] = await olderAndNewer(first, second, session, token);
     old.call(1, 'forgotPassword', 'fence@example.org');
     fresh.call(1, 'forgotPassword', 'fence@example.org');
     await until(() => fresh.answer(1) !== undefined, 'the answer on the new socket', 15000);
