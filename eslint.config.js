@@ -14,6 +14,39 @@ export default tseslint.config(
     },
   },
   {
+    // The sync layer is a library of its own: the application builds on it, never the other way.
+    files: ['sync/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../../*', '!../../sync', '!../../sync/**'], message: 'sync/ imports nothing of the application: hand what it needs in through its options.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['sync/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*', '!../sync', '!../sync/**'], message: 'sync/ imports nothing of the application: hand what it needs in through its options.' }] }],
+    },
+  },
+  {
+    // The server serves the client's build; it never runs the client's code.
+    files: ['server/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['../client', '../client/**', '../../client', '../../client/**'], message: 'The server imports nothing of the client; what both need lives in common/.' }],
+        },
+      ],
+    },
+  },
+  {
     // Imports inside the client run one way: the views use lib, lib never reaches a view (nor the
     // page frame, which is made of views). Start-up hands the views in from the entry.
     files: ['client/lib/**'],
