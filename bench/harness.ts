@@ -13,6 +13,7 @@ export const REPEATS = 3;
  * (the shared sets, the code paths of a connection), which is no cost of one more client. */
 export const WARM_CLIENTS = 20;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages between the benchmark processes carry whatever each measurement reports
 export type Msg = { type: string; [k: string]: any };
 
 export interface Child {

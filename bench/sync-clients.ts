@@ -165,7 +165,7 @@ async function initialSync(msg: Msg): Promise<{ sync: number[]; raw: number[] }>
   const rawT: number[] = [];
   const warm = 2;
   for (let r = 0; r < msg.rounds + warm; r++) {
-    const client = new SyncClient({ url: msg.wsUrl, store: new MemoryStore(), socket: (u) => new WebSocket(u, { perMessageDeflate: false }) as any, log: () => {} });
+    const client = new SyncClient({ url: msg.wsUrl, store: new MemoryStore(), socket: (u) => new WebSocket(u, { perMessageDeflate: false }), log: () => {} });
     await new Promise<void>((resolve) => {
       const t = setInterval(() => client.status.value === 'online' && (clearInterval(t), resolve()), 1);
     });

@@ -157,6 +157,7 @@ const fixtures: Record<BackendName, Record<string, unknown>> = {
   },
 };
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each variant changes a document of its own collection in its own way
 type Change = (doc: any) => void;
 
 function variant(collection: BackendName, change: Change): unknown {

@@ -34,7 +34,7 @@ async function teamsShown(page: Page): Promise<string[]> {
 
 /** The team names on the server, as a client that no tab shares anything with gets them. */
 async function teamsOnServer(): Promise<string[]> {
-  const client = new SyncClient({ url: app.server.url.replace('http', 'ws') + '/sync', store: new MemoryStore(), socket: (u) => new WebSocket(u) as any, log: () => {} });
+  const client = new SyncClient({ url: app.server.url.replace('http', 'ws') + '/sync', store: new MemoryStore(), socket: (u) => new WebSocket(u), log: () => {} });
   try {
     await client.callAsync('login', { email: app.server.demo.email, password: app.server.demo.password });
     await new Promise<void>((resolve, reject) => client.subscribe('Teams', { onReady: resolve, onError: reject }));

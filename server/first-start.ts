@@ -11,6 +11,7 @@ import { demoSeason, type LibraryDrill } from './seed/demo-season.js';
 import { seedLibrary } from './seed/index.js';
 import type { Doc } from '../sync/query.js';
 import { newId } from '../sync/server/index.js';
+import { exercisePictures } from './rules/common.js';
 
 export const DEMO_EMAIL = 'trainer@demo.velkora.app';
 export const SYSTEM_USER = 'velkora-system';
@@ -26,7 +27,7 @@ export async function firstStart(app: App, log: (line: string) => void = console
   await seedLibrary({
     insert: async (doc) => {
       const id = await sync.insert(C.Exercises, doc as never);
-      const names = [...((doc as any).images ?? []), ...((doc as any).pdf_images ?? [])].map((p: any) => p.FileName);
+      const names = exercisePictures(doc as Doc);
       for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
       return id;
     },

@@ -11,7 +11,10 @@ import { PictureError, type PictureService } from './pictures/index.js';
 /** Animated drawings are stored as GIFs: an exercise is animated when one of its screen pictures is one. */
 export function isAnimated(exercise: Doc): boolean {
   const images = Array.isArray(exercise.images) ? exercise.images : [];
-  return images.some((p: any) => typeof p?.ext === 'string' && p.ext.toLowerCase() === 'gif');
+  return images.some((p: unknown) => {
+    const ext = (p as { ext?: unknown } | null)?.ext;
+    return typeof ext === 'string' && ext.toLowerCase() === 'gif';
+  });
 }
 
 export interface MethodDeps {

@@ -1,5 +1,6 @@
 // Hostile clients: what a guest, two coaches and an administrator can read and write, collection by
 // collection. Most rows are refusals; every row says what must happen.
+/* eslint-disable @typescript-eslint/no-explicit-any -- stored user records and refusals are read as the store and the wire hold them, to check what the types would otherwise assume */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startupPublications, adminPublications } from '../common/collections.js';
 import type { SyncClient } from '../sync/client/index.js';

@@ -19,7 +19,7 @@ function client(srv: TestServer, forwardedFor?: string): SyncClient {
   const c = new SyncClient({
     url: srv.wsUrl,
     store: new MemoryStore(),
-    socket: (u) => new WebSocket(u, forwardedFor ? { headers: { 'x-forwarded-for': forwardedFor } } : {}) as any,
+    socket: (u) => new WebSocket(u, forwardedFor ? { headers: { 'x-forwarded-for': forwardedFor } } : {}),
     log: () => {},
   });
   cleanups.push(() => c.disconnect());

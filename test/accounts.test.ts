@@ -1,6 +1,7 @@
 // Accounts over the real socket and HTTP: registration with the verification mail (received by a
 // real SMTP peer, and as a file in the outbox), sign-in and its refusals, password flows, sign-out,
 // the administrator methods and picture uploads.
+/* eslint-disable @typescript-eslint/no-explicit-any -- stored user records and method answers are read as the store and the wire hold them, to check what the types would otherwise assume */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';

@@ -1,5 +1,6 @@
 // Whatever a client sends, it gets an answer with a reason, nothing is written, and both the
 // connection and the server stay up.
+/* eslint-disable @typescript-eslint/no-explicit-any -- frames are spoken and read by hand here, as a hostile peer would, unchecked by the protocol types */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freshDatabase, startServer, until, type TestServer } from './harness.js';
@@ -12,7 +13,7 @@ let coachId = '';
 beforeAll(async () => {
   srv = await startServer(await freshDatabase('sqlite'));
   coachId = await srv.app.accounts.createUser({ email: 'c@example.org', password: 'pw-c', verified: true });
-  await srv.app.sync.insert('teams', { _id: 'team1', name: 'T', creator: coachId, playerIds: [] } as any);
+  await srv.app.sync.insert('teams', { _id: 'team1', name: 'T', creator: coachId, playerIds: [] });
   ws = new WebSocket(srv.wsUrl);
   ws.on('message', (m) => frames.push(JSON.parse(m.toString())));
   await new Promise((r) => ws.on('open', r));

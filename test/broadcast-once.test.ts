@@ -1,5 +1,6 @@
 // A change that many sockets receive is serialised and encoded once: every subscriber of a published
 // set gets the very same bytes, and what differs per publication stays right.
+/* eslint-disable @typescript-eslint/no-explicit-any -- wire frames are read as they arrive, to check what the types would otherwise assume */
 import { describe, expect, it } from 'vitest';
 import { CachedDoc } from '../sync/server/cache.js';
 import { Mux, type Frame } from '../sync/server/mux.js';

@@ -1,6 +1,7 @@
 // A client that stops reading, or piles frames up behind a slow one, or keeps subscribing, is cut off
 // or refused by its own limits; the server keeps answering everyone else and gives the memory back.
 // The server runs in a process of its own, so that its memory is weighed alone.
+/* eslint-disable @typescript-eslint/no-explicit-any -- frames are spoken and read by hand here, as a hostile peer would, unchecked by the protocol types */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -65,7 +65,7 @@ export function connect(wsUrl: string, store: KeyValueStore = new MemoryStore(),
     tabStore: opts.tabStore,
     locks: opts.locks,
     orphanGraceMs: opts.orphanGraceMs,
-    socket: (u) => new WebSocket(u) as any,
+    socket: (u) => new WebSocket(u),
     manualConnect: opts.manualConnect,
     log: () => {},
   });

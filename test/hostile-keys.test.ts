@@ -1,6 +1,7 @@
 // Keys that name the object prototype, wherever a guest puts them in a frame, are refused with a
 // reason naming the field; the server's objects keep their prototype and every other connection is
 // served as before.
+/* eslint-disable @typescript-eslint/no-explicit-any -- frames are spoken and read by hand here, as a hostile peer would, unchecked by the protocol types */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SyncClient } from '../sync/client/index.js';
@@ -47,9 +48,9 @@ describe.each(storeKinds)('prototype keys on %s', (kind) => {
   beforeAll(async () => {
     srv = await startServer(await freshDatabase(kind));
     coachId = await srv.app.accounts.createUser({ email: 'c@example.org', password: 'pw-c', verified: true });
-    await srv.app.sync.insert('teams', { _id: 'team1', name: 'T', creator: coachId, playerIds: [] } as any);
+    await srv.app.sync.insert('teams', { _id: 'team1', name: 'T', creator: coachId, playerIds: [] });
     // A guest reads the published library, so a guest's write can reach one of its documents.
-    await srv.app.sync.insert('exercises', { _id: 'lib1', title: { de: 'Korbleger' }, published: true, _acl: { creator: coachId } } as any);
+    await srv.app.sync.insert('exercises', { _id: 'lib1', title: { de: 'Korbleger' }, published: true, _acl: { creator: coachId } });
   });
   afterEach(() => {
     for (const s of open.splice(0)) {

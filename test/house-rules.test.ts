@@ -27,3 +27,13 @@ describe('the import rules', () => {
     expect(await restricted(file, from)).toBe(refused);
   });
 });
+
+describe('the type rules', () => {
+  it.each(['server/app.ts', 'client/lib/context.ts', 'sync/wire.ts', 'test/harness.ts'])('%s may not declare any without saying why', async (file) => {
+    const [bare] = await eslint.lintText('export const x: any = 1;\n', { filePath: file });
+    expect(bare.messages.map((m) => m.ruleId)).toContain('@typescript-eslint/no-explicit-any');
+    const [told] = await eslint.lintText('// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a reason\nexport const x: any = 1;\n', { filePath: file });
+    expect(told.messages).toEqual([]);
+  });
+});
+

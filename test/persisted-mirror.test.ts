@@ -14,7 +14,7 @@ afterEach(async () => {
 const PUBS = ['CurrentUser', 'Teams', 'Trainings'];
 
 function client(srv: TestServer, store: MemoryStore, mirror: MirrorStorage, opts: { manualConnect?: boolean; log?: (msg: string) => void } = {}): SyncClient {
-  const c = new SyncClient({ url: srv.wsUrl, store, mirror, socket: (u) => new WebSocket(u) as any, manualConnect: opts.manualConnect, log: opts.log ?? (() => {}) });
+  const c = new SyncClient({ url: srv.wsUrl, store, mirror, socket: (u) => new WebSocket(u), manualConnect: opts.manualConnect, log: opts.log ?? (() => {}) });
   cleanups.push(() => c.close());
   for (const p of PUBS) c.subscribe(p);
   return c;

@@ -16,9 +16,9 @@ describe.each(storeKinds)('rosters on %s', (kind) => {
     srv = await startServer(await freshDatabase(kind));
     const coach = await srv.app.accounts.createUser({ email: 'c@example.org', password: 'pw-c', verified: true });
     const other = await srv.app.accounts.createUser({ email: 'o@example.org', password: 'pw-o', verified: true });
-    await srv.app.sync.insert('teams', { _id: 'team1', name: 'U14', creator: coach, playerIds: [], enabled: true, created: new Date() } as any);
-    for (let i = 0; i < 10; i++) await srv.app.sync.insert('players', player(`p${i}`, coach) as any);
-    await srv.app.sync.insert('players', player('foreign', other) as any);
+    await srv.app.sync.insert('teams', { _id: 'team1', name: 'U14', creator: coach, playerIds: [], enabled: true, created: new Date() });
+    for (let i = 0; i < 10; i++) await srv.app.sync.insert('players', player(`p${i}`, coach));
+    await srv.app.sync.insert('players', player('foreign', other));
     [a, b] = [connect(srv.wsUrl), connect(srv.wsUrl)];
     for (const device of [a, b]) {
       await login(device, 'c@example.org', 'pw-c');

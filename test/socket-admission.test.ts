@@ -1,6 +1,7 @@
 // Who may open the socket, and what many sockets may hold together: pages of other addresses are
 // refused at the handshake, one caller's sockets are counted (behind a trusted proxy by the forwarded
 // address), and sockets that stop reading cannot add up past the total budget.
+/* eslint-disable @typescript-eslint/no-explicit-any -- raw frames are read as they arrive, to check what the types would otherwise assume */
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { socketOrigins } from '../server/app.js';
@@ -103,7 +104,7 @@ describe('sockets of one caller', () => {
     const client = new SyncClient({
       url: srv.wsUrl,
       store: new MemoryStore(),
-      socket: (u) => (attempts.push(Date.now()), new WebSocket(u) as any),
+      socket: (u) => (attempts.push(Date.now()), new WebSocket(u)),
       log: () => {},
     });
     cleanups.push(() => client.disconnect());

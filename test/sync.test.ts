@@ -1,4 +1,5 @@
 // The document sync end to end: a real server on SQLite and on PostgreSQL, real sockets.
+/* eslint-disable @typescript-eslint/no-explicit-any -- raw frames and stored records are read as they arrive, to check what the types would otherwise assume */
 import { afterEach, describe, expect, it } from 'vitest';
 import { computed, watch } from 'vue';
 import WebSocket from 'ws';
@@ -15,7 +16,7 @@ async function serverWithCoach(kind: (typeof storeKinds)[number]) {
   const srv = await startServer(db);
   cleanups.push(() => srv.stop());
   const coachId = await srv.app.accounts.createUser({ email: 'coach@example.org', password: 'pw-coach-1', verified: true });
-  const teamId = await srv.app.sync.insert('teams', { _id: 'team-a', name: 'U16', creator: coachId, playerIds: [], enabled: true, created: new Date() } as any);
+  const teamId = await srv.app.sync.insert('teams', { _id: 'team-a', name: 'U16', creator: coachId, playerIds: [], enabled: true, created: new Date() });
   return { db, srv, coachId, teamId };
 }
 
@@ -178,7 +179,7 @@ describe.each(storeKinds)('sync on %s', (kind) => {
       return c.collection('trainings').count({ creator: coachId });
     });
     expect(count.value).toBe(0);
-    c.collection('players').insert({ _id: 'p1', first_name: 'A', last_name: 'B', creator: coachId, enabled: true, deleted: false } as any);
+    c.collection('players').insert({ _id: 'p1', first_name: 'A', last_name: 'B', creator: coachId, enabled: true, deleted: false });
     await until(() => c.pendingCount === 0, 'player saved');
     expect(count.value).toBe(0);
     expect(runs).toBe(1);
@@ -220,7 +221,7 @@ describe('several server instances on one PostgreSQL', () => {
     cleanups.push(() => b.stop());
     const coachId = await a.app.accounts.createUser({ email: 'multi@example.org', password: 'pw-multi-1', verified: true });
     expect(await b.app.sync.fetchOne('users', coachId)).not.toBeNull();
-    await a.app.sync.insert('teams', { _id: 'team-a', name: 'U16', creator: coachId, playerIds: [], enabled: true, created: new Date() } as any);
+    await a.app.sync.insert('teams', { _id: 'team-a', name: 'U16', creator: coachId, playerIds: [], enabled: true, created: new Date() });
     const ca = client(a);
     const cb = client(b);
     await login(ca, 'multi@example.org', 'pw-multi-1');

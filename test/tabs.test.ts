@@ -23,7 +23,7 @@ describe.each(storeKinds)('tabs of one browser on %s', (kind) => {
   beforeAll(async () => {
     srv = await startServer(await freshDatabase(kind));
     coachId = await srv.app.accounts.createUser({ email: EMAIL, password: PASSWORD, verified: true });
-    await srv.app.sync.insert('teams', { _id: 'team-t', name: 'U18', creator: coachId, playerIds: [], enabled: true, created: new Date() } as any);
+    await srv.app.sync.insert('teams', { _id: 'team-t', name: 'U18', creator: coachId, playerIds: [], enabled: true, created: new Date() });
   });
   afterAll(() => srv?.stop());
   afterEach(() => {

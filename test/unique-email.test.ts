@@ -1,6 +1,7 @@
 // One address, one account, over the real socket: whoever sets an address (registration, the own
 // profile, the administration, server code), an address another account holds is refused, whatever
 // its case and spacing, and sign-in and the reset mail find the holder the same way.
+/* eslint-disable @typescript-eslint/no-explicit-any -- stored user records are read as the store holds them, to check what the types would otherwise assume */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';

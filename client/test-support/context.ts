@@ -58,3 +58,6 @@ export function makeTestContext(opts: { platform?: FakePlatform; location?: { pr
   };
   return { ctx, platform, popups, backend, logs, deliver, signIn, calls };
 }
+
+/** The fields an update write sets. */
+export const setOf = (w: { arg: unknown }): Record<string, unknown> => (w.arg as { mod: { $set: Record<string, unknown> } }).mod.$set;

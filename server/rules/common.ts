@@ -17,7 +17,7 @@ export interface RuleEnv {
 export type PictureNames = (doc: Doc) => string[];
 
 export const exercisePictures: PictureNames = (doc) =>
-  [doc.images, doc.pdf_images].flatMap((list) => (Array.isArray(list) ? list.map((p: any) => p?.FileName).filter((n): n is string => typeof n === 'string' && n !== '') : []));
+  [doc.images, doc.pdf_images].flatMap((list) => (Array.isArray(list) ? list.map((p: unknown) => (p as { FileName?: unknown } | null)?.FileName).filter((n): n is string => typeof n === 'string' && n !== '') : []));
 
 /** A write may keep the pictures a document had, but link new ones only after their upload was checked. */
 export function picturesAnswer(env: RuleEnv, names: PictureNames | undefined, next: Doc, old: Doc | null): RuleAnswer {

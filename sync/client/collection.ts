@@ -18,7 +18,7 @@ export interface PendingWrite {
   c: string;
   op: 'insert' | 'update' | 'remove';
   /** insert: the document; update: { sel, mod }; remove: { sel }. */
-  arg: any;
+  arg: WriteArg;
   /** Documents the write touched when it was made; its overlay applies to these. */
   ids: string[];
 }
@@ -55,6 +55,9 @@ export interface WriteSink {
   write(c: string, op: PendingWrite['op'], arg: unknown, ids: string[], cb?: Callback): void;
   pendingFor(c: string, id: string): PendingWrite[];
 }
+
+/** What a write carries: the document of an insert, the selector and modifier of an update, the selector of a removal. */
+export type WriteArg = Doc | { sel: unknown; mod?: Modifier };
 
 export class LocalCollection<T extends Doc = Doc> {
   readonly server = new Map<string, ServerEntry>();
@@ -148,7 +151,7 @@ export class LocalCollection<T extends Doc = Doc> {
     let doc: Doc | null = this.server.get(id)?.doc ?? null;
     for (const w of pending) {
       if (w.op === 'insert') doc = doc ?? clone(w.arg as Doc);
-      else if (w.op === 'update') doc = doc ? overlay(doc, w.arg.mod as Modifier) : null;
+      else if (w.op === 'update') doc = doc ? overlay(doc, (w.arg as { mod?: Modifier }).mod as Modifier) : null;
       else doc = null;
     }
     const before = this.visible.get(id);

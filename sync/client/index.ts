@@ -8,7 +8,7 @@ import { CLOSE_TRY_AGAIN, type ServerFrame, type WireDoc } from '../protocol.js'
 import { modifierProblem, selectorProblem, type Doc } from '../query.js';
 import { decode, encode, revive } from '../wire.js';
 import { randomId } from '../ids.js';
-import { LocalCollection, SyncClientError, pubsOf, type Callback, type PendingWrite, type WriteSink } from './collection.js';
+import { LocalCollection, SyncClientError, pubsOf, type Callback, type PendingWrite, type WriteArg, type WriteSink } from './collection.js';
 import { persistedDoc, readPersisted, type MirrorStorage, type PersistedDoc } from './mirror.js';
 import { defaultLocks, whenSettled, type Release, type TabLocks } from './locks.js';
 
@@ -48,10 +48,14 @@ interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  // The browser's sockets and the ws library's type their events each their own way; a handler
+  // property fits both only with a parameter that takes any event.
+  /* eslint-disable @typescript-eslint/no-explicit-any */
   onopen: ((ev: any) => void) | null;
   onclose: ((ev: any) => void) | null;
   onerror: ((ev: any) => void) | null;
-  onmessage: ((ev: { data: any }) => void) | null;
+  onmessage: ((ev: any) => void) | null;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
 }
 export type SocketFactory = (url: string) => SocketLike;
 
@@ -90,7 +94,7 @@ interface Adoption {
   done: () => void;
 }
 
-type SavedWrite = Omit<PendingWrite, 'arg'> & { arg: { v: unknown; d?: any } };
+type SavedWrite = Omit<PendingWrite, 'arg'> & { arg: ReturnType<typeof encode> };
 
 /** What a session keeps in the shared store: its last sequence number, answers seen, its writes. */
 interface SessionRecord {
@@ -151,7 +155,7 @@ export class SyncClient implements WriteSink {
   readonly loggingIn = shallowRef(false);
   readonly clientVersion = shallowRef<string | null>(null);
 
-  private readonly collections = new Map<string, LocalCollection<any>>();
+  private readonly collections = new Map<string, LocalCollection<Doc>>();
   private readonly subs = new Map<string, SubState>();
   private pending: PendingWrite[] = [];
   private readonly writeCbs = new Map<number, Callback>();
@@ -462,7 +466,7 @@ export class SyncClient implements WriteSink {
     return this.pending.length;
   }
 
-  write(c: string, op: PendingWrite['op'], arg: any, ids: string[], cb?: Callback): void {
+  write(c: string, op: PendingWrite['op'], arg: WriteArg, ids: string[], cb?: Callback): void {
     if (!this.session) {
       this.deferred.push(() => this.write(c, op, arg, ids, cb));
       return;
@@ -717,7 +721,7 @@ export class SyncClient implements WriteSink {
         this.clientVersion.value = f.clientVersion;
         return;
       case 'init': {
-        const touched = new Set<LocalCollection<any>>();
+        const touched = new Set<LocalCollection<Doc>>();
         for (const d of f.docs) touched.add(this.receive(f.p, d));
         for (const [c, id] of f.gone) {
           const coll = this.collection(c);
@@ -769,7 +773,7 @@ export class SyncClient implements WriteSink {
     }
   }
 
-  private receive(pub: string, d: WireDoc): LocalCollection<any> {
+  private receive(pub: string, d: WireDoc): LocalCollection<Doc> {
     const coll = this.collection(d.c);
     coll.serverSet(pub, d.id, d.v, revive(d.doc as Doc, d.d));
     return coll;
@@ -823,7 +827,7 @@ export class SyncClient implements WriteSink {
     const docs = this.restored.get(s.name);
     this.restored.delete(s.name);
     if (docs) {
-      const touched = new Set<LocalCollection<any>>();
+      const touched = new Set<LocalCollection<Doc>>();
       this.applyingCopy = true;
       try {
         for (const d of docs) {

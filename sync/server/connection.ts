@@ -486,7 +486,7 @@ export class Connection implements Holder {
     const rule = this.server.ruleFor(frame.c);
     if (!rule) throw new SyncError(`Unknown collection "${frame.c}"`);
     const ctx = this.ctx();
-    const arg = decode<any>(frame.arg);
+    const arg = decode<unknown>(frame.arg) as { sel?: unknown; mod?: unknown } | null;
     const deny = (answer: RuleAnswer | undefined) => {
       if (answer === true) return;
       throw new SyncError(typeof answer === 'string' ? answer : 'Access denied');
@@ -518,7 +518,9 @@ export class Connection implements Holder {
       const modProblem = modifierProblem(arg?.mod, rule.knownField);
       if (modProblem) throw new SyncError(modProblem);
     }
-    const byId = typeof sel._id === 'string' && Object.keys(sel).length === 1;
+    // A selector that passed the check is an object of fields.
+    const fields = sel as Record<string, unknown>;
+    const byId = typeof fields._id === 'string' && Object.keys(fields).length === 1;
     const targets: string[] = [];
     for (const d of await this.server.fetch(frame.c, sel as Selector)) {
       if (!rule.read || rule.read(ctx, d)) targets.push(d._id);

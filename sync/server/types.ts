@@ -51,6 +51,8 @@ export interface MethodCtx extends Ctx {
   setUserId(id: string | null): Promise<void>;
   server: SyncServer;
 }
+// Each method names the parameter types it checks; a registry that holds them all can only take any.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type MethodFn = (this: MethodCtx, ...args: any[]) => unknown | Promise<unknown>;
 export interface MethodEntry {
   fn: MethodFn;

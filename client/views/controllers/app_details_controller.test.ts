@@ -35,6 +35,7 @@ function world(opts: { user?: Doc | null; docs?: Doc[] } = {}) {
   if (opts.docs?.length) tc.deliver(C.AppDetails, ...opts.docs);
   const went: string[] = [];
   tc.ctx.attachRouter((path) => went.push(path));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases read into the writes the screen made, whatever their kind
   const writes: { op: string; arg: any; answer(reason: string | null): void }[] = [];
   const write = tc.backend.write.bind(tc.backend);
   tc.backend.write = (c, op, arg, ids, cb?: Callback) => {

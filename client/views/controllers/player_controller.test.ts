@@ -51,6 +51,7 @@ interface World {
   tc: TestContext;
   vm: PlayerScreen;
   went: string[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases read into the writes the screen made, whatever their kind
   writes: { c: string; op: string; arg: any }[];
   tracked: { event: string; props: Record<string, unknown> | undefined }[];
   overlay: { shown: boolean; shows: number; hides: number };

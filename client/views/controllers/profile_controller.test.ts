@@ -26,6 +26,7 @@ interface World {
   tc: TestContext;
   went: string[];
   /** Writes as they reach the backend, each with a way to answer it. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases read into the writes the screen made, whatever their kind
   writes: { c: string; op: string; arg: any; answer(reason: string | null): void }[];
   alerts: () => { title: string; message: string }[];
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
-import { makeTestContext } from '../../test-support/context.js';
+import { makeTestContext, setOf } from '../../test-support/context.js';
 import { EXERCISE_INDEX_KEY, LIST_MODE_KEY, TrainingCtrl, type TrainingScreen } from './training_controller.js';
 import { meanRating } from '../../../common/lib/ratings.js';
 
@@ -99,7 +99,7 @@ describe('the plan of a training', () => {
   it('writes nothing when the stored plan is whole, and repairs only stale minutes', () => {
     expect(world().writes()).toEqual([]);
     const stale = world({ training: training({ durationFullness: 10 }) });
-    expect(stale.writes().map((w) => w.arg.mod.$set.durationFullness)).toEqual([65]);
+    expect(stale.writes().map((w) => setOf(w).durationFullness)).toEqual([65]);
   });
 
   it('shows an empty plan for a training without exercises or minutes', () => {
@@ -116,7 +116,7 @@ describe('the plan of a training', () => {
     expect(plan(screen)).toEqual(['18:00 c 30 min', '18:30 a 20 min', '18:50 b 15 min']);
     expect([storedIds(stored()), stored().durationFullness]).toEqual([['c', 'a', 'b'], 65]);
     // The whole training goes out, as every write of it but the repair and the removal.
-    expect(Object.keys(writes()[0].arg.mod.$set).sort()).toEqual(['creator', 'date', 'duration', 'durationFullness', 'exercises', 'location', 'team_id']);
+    expect(Object.keys(setOf(writes()[0])).sort()).toEqual(['creator', 'date', 'duration', 'durationFullness', 'exercises', 'location', 'team_id']);
     screen.reorder(0, 7);
     expect(writes()).toHaveLength(1);
   });
@@ -172,7 +172,7 @@ describe('the plan of a training', () => {
     const { screen, stored, writes } = world({ training: training({ exercises: [{ _exerciseId: 'a', duration: 12 }], durationFullness: 12 }) });
     screen.duplicateExercise(screen.exercises[0]);
     // Raised by the duplicated row's 12 minutes, then corrected to 12 + 20 by the repair.
-    expect(writes().map((w) => w.arg.mod.$set.durationFullness)).toEqual([24, 32]);
+    expect(writes().map((w) => setOf(w).durationFullness)).toEqual([24, 32]);
     expect(stored().exercises).toEqual([{ _exerciseId: 'a' }, { _exerciseId: 'a', duration: 12 }]);
   });
 

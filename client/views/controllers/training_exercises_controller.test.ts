@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
-import { makeTestContext } from '../../test-support/context.js';
+import { makeTestContext, setOf } from '../../test-support/context.js';
 import { FILTERED_KEY, TEXT_WAIT_MS } from './exercises_list_controller.js';
 import {
   BADGES_DELAY_MS,
@@ -82,7 +82,7 @@ describe('the exercise picker of a training', () => {
 
     screen.addExercise(screen.exercises[0], 0);
     expect(stored()).toMatchObject({ exercises: [{ _exerciseId: 'planned' }, { _exerciseId: fifteen._id }], durationFullness: 100 });
-    expect(t.backend.pendingFor(C.Trainings, 'tr1')[0].arg.mod.$set).toMatchObject({ duration: '90', team_id: 'team1', creator: 'coach1' });
+    expect(setOf(t.backend.pendingFor(C.Trainings, 'tr1')[0])).toMatchObject({ duration: '90', team_id: 'team1', creator: 'coach1' });
     expect(queued()).toBe(1);
   });
 
