@@ -1,0 +1,81 @@
+// Where the keyboard's focus goes when the screen changes under it: to the top screen's content
+// (the skip link), or back to the control that opened or changed the view once that has been drawn
+// again. A focus left on a removed element falls to the page body, and the next Tab starts at the top.
+
+/** The screen on top: Ionic keeps the ones below it in the page, hidden. */
+export function topScreen(doc: Document = document): HTMLElement | null {
+  const pages = doc.querySelectorAll<HTMLElement>('#main-content > .ion-page:not(.ion-page-hidden)');
+  return pages.length ? pages[pages.length - 1] : null;
+}
+
+/** Puts the focus at the start of the top screen's content, past the menu and the header bar. */
+export function focusScreenContent(doc: Document = document, page: HTMLElement | null = topScreen(doc)): void {
+  const content = page?.querySelector<HTMLElement>('ion-content');
+  if (!content) return;
+  if (!content.hasAttribute('tabindex')) content.setAttribute('tabindex', '-1');
+  content.focus();
+}
+
+/** Whether the focus is nowhere the user can see: on the body, on a removed element, or in a hidden part. */
+function focusLost(doc: Document): boolean {
+  const active = doc.activeElement as HTMLElement | null;
+  return !active || active === doc.body || !active.isConnected || (active.offsetParent === null && active.getClientRects().length === 0);
+}
+
+/** Focuses a control; the toolkit's controls take it on the button inside their shadow. */
+export function focusControl(el: HTMLElement): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])');
+  (inner ?? el).focus();
+}
+
+/** Waits this long at most for the control to be drawn again. */
+const WAIT_MS = 2000;
+const STEP_MS = 50;
+
+/**
+ * Gives the focus back to the control `find` names once it is in the page again, unless the user
+ * has put it somewhere else meanwhile. Gives up quietly after a while: nothing to return to.
+ */
+export function returnFocus(find: () => HTMLElement | null | undefined, doc: Document = document): void {
+  const started = Date.now();
+  const attempt = () => {
+    const el = find();
+    if (el && el.isConnected && el.getClientRects().length > 0) {
+      if (focusLost(doc) || doc.activeElement === el) focusControl(el);
+      return;
+    }
+    if (Date.now() - started < WAIT_MS) setTimeout(attempt, STEP_MS);
+  };
+  attempt();
+}
+
+/**
+ * A screen entered with the focus lost (the one left took it along) gets it back where it was when
+ * the screen was last left, as on a return from practice mode; a screen entered anew, at the start of
+ * its content. Gives the way to stop.
+ */
+export function keepFocusAcrossScreens(doc: Document = document): () => void {
+  const last = new WeakMap<Element, HTMLElement>();
+  const onFocus = (event: Event) => {
+    const target = event.target as HTMLElement | null;
+    const page = target?.closest?.('#main-content > .ion-page');
+    if (page && target) last.set(page, target);
+  };
+  const onEnter = (event: Event) => {
+    const page = event.target as HTMLElement | null;
+    if (!page?.matches?.('#main-content > .ion-page')) return;
+    // After the screen's own hooks, which may put the focus into a field.
+    setTimeout(() => {
+      if (!focusLost(doc)) return;
+      const before = last.get(page);
+      if (before && before.isConnected && before.getClientRects().length > 0) focusControl(before);
+      else focusScreenContent(doc, page);
+    });
+  };
+  doc.addEventListener('focusin', onFocus, true);
+  doc.addEventListener('ionViewDidEnter', onEnter, true);
+  return () => {
+    doc.removeEventListener('focusin', onFocus, true);
+    doc.removeEventListener('ionViewDidEnter', onEnter, true);
+  };
+}
