@@ -20,16 +20,19 @@ async function focused(page: Page): Promise<{ tag: string; marks: string[]; name
   });
 }
 
+/** Whether the focus (or the toolkit control holding it in its shadow) is on what `selector` names. */
+const focusedMatches = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const a = document.activeElement;
+    const host = a?.getRootNode() instanceof ShadowRoot ? (a.getRootNode() as ShadowRoot).host : a;
+    return !!host && host.matches(sel);
+  }, selector);
+
 /** Presses Tab until the focus is on what `selector` names (within the top screen or the whole page). */
 async function tabTo(page: Page, selector: string, most = 60): Promise<number> {
   for (let n = 1; n <= most; n++) {
     await page.keyboard.press('Tab');
-    const there = await page.evaluate((sel) => {
-      const a = document.activeElement;
-      const host = a?.getRootNode() instanceof ShadowRoot ? (a.getRootNode() as ShadowRoot).host : a;
-      return !!host && host.matches(sel);
-    }, selector);
-    if (there) return n;
+    if (await focusedMatches(page, selector)) return n;
   }
   throw new Error(`Tab never reached ${selector} (focus on ${JSON.stringify(await focused(page))})`);
 }
@@ -129,6 +132,42 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => liveText(page)).toBe('Die Kalenderadresse wird angezeigt.');
     await expect.poll(async () => (await focused(page)).marks).toContain('data-copy');
+
+    await context.close();
+  });
+
+  it('chooses a main category in the library filter by keyboard and goes on from the box it chose in', async () => {
+    const { context, page } = await visitorAt(app.browser, 'desktop');
+    await page.goto(app.server.url + '/exercises');
+    await shown(page, 'exercises-page').locator('.exercise-row, [data-exercise]').first().waitFor();
+    await settle(page);
+
+    const toggle = shown(page, 'exercises-page').locator('[data-filter-toggle]');
+    await tabTo(page, '[data-filter-toggle]');
+    // Enter folds the panel and opens it again; its state is told each time, the focus stays put.
+    const wasOpen = (await toggle.getAttribute('aria-expanded')) === 'true';
+    for (const open of [!wasOpen, wasOpen, true].slice(0, wasOpen ? 2 : 1)) {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe(String(open));
+      expect(await focusedMatches(page, '[data-filter-toggle]')).toBe(true);
+    }
+
+    // The choice list is named by its box and holds the focus; Enter on a choice closes it and the
+    // keyboard is back on the box, which shows the choice.
+    const box = '[data-filter="categories"] ion-select';
+    await tabTo(page, box);
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('dialog', { name: 'Haupt-Kategorie' });
+    await list.waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-popover'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => shown(page, 'exercises-page').locator(box).evaluate((el) => (el as HTMLElement & { value: string }).value)).not.toBe('all');
+    await settle(page);
+    await expect.poll(async () => (await focused(page)).marks.length === 0 && (await focusedMatches(page, box))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusedMatches(page, '[data-filter="subCategories"] ion-select')).toBe(true);
 
     await context.close();
   });

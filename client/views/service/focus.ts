@@ -32,11 +32,33 @@ export function focusControl(el: HTMLElement): void {
 const WAIT_MS = 2000;
 const STEP_MS = 50;
 
+/** What each overlay tells once it has gone. */
+const GONE: Record<string, string> = {
+  'ION-POPOVER': 'ionPopoverDidDismiss',
+  'ION-MODAL': 'ionModalDidDismiss',
+  'ION-ALERT': 'ionAlertDidDismiss',
+  'ION-ACTION-SHEET': 'ionActionSheetDidDismiss',
+};
+
+/** The overlay that holds the focus, if one does. */
+function overlayWithFocus(doc: Document): HTMLElement | null {
+  const active = doc.activeElement as HTMLElement | null;
+  return active?.closest?.<HTMLElement>('ion-popover, ion-modal, ion-alert, ion-action-sheet') ?? null;
+}
+
 /**
  * Gives the focus back to the control `find` names once it is in the page again, unless the user
- * has put it somewhere else meanwhile. Gives up quietly after a while: nothing to return to.
+ * has put it somewhere else meanwhile. A choice made in a list that is still open (arrow keys choose
+ * as they move) waits for the list to close, however long: the toolkit then focuses the box that
+ * opened it, which may have been drawn anew meanwhile. Gives up quietly after a while: nothing to
+ * return to.
  */
 export function returnFocus(find: () => HTMLElement | null | undefined, doc: Document = document): void {
+  const overlay = overlayWithFocus(doc);
+  if (overlay && GONE[overlay.tagName]) {
+    overlay.addEventListener(GONE[overlay.tagName], () => setTimeout(() => returnFocus(find, doc)), { once: true });
+    return;
+  }
   const started = Date.now();
   const attempt = () => {
     const el = find();
