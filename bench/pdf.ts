@@ -3,8 +3,13 @@
 // content. The server runs in this process; Chromium is driven from a child process of its own, so
 // that neither side's work lands in the other's timings.
 //
-// Prints min / median / max of each side, and last one line:
-//   pdf_ms=<median> chromium_pdf_ms=<median> pdf_ratio=<ours / Chromium>
+// Our side is timed twice: warm, the same plan again and again, and cold, each run a plan of twelve
+// drills that were just added to the library with pictures of their own, so that no drawing of it
+// was printed before (the server reads the library's drawings ahead as drills arrive). A third
+// figure, for information, prints coaches' own drills added just before, which nothing reads ahead.
+//
+// Prints min / median / max of each, and last one line:
+//   pdf_ms=<warm median> pdf_cold_ms=<cold median> chromium_pdf_ms=<median> pdf_ratio=<warm / Chromium> pdf_cold_ratio=<cold / Chromium>
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +41,8 @@ function stats(ms: number[]): Stats {
   return { min: s[0], median: s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2, max: s[s.length - 1] };
 }
 const show = (name: string, s: Stats) => console.log(`${name}: min ${s.min.toFixed(1)} ms, median ${s.median.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (${RUNS} runs)`);
+/** Time the library is given to read a new drill's drawing ahead, as it has between an upload and a print. */
+const SETTLE_MS = 300;
 
 async function time(runs: number, once: () => Promise<void>): Promise<number[]> {
   const ms: number[] = [];
@@ -145,18 +152,48 @@ async function main(): Promise<void> {
     const htmlFile = path.join(work, 'plan.html');
     fs.writeFileSync(htmlFile, planPage(training, 'Falken U14', drills));
 
-    const address = `${srv.url}/trainingpdf/${training._id}/${OFFSET}?key=${encodeURIComponent(key)}`;
-    const once = async () => {
-      const res = await fetch(address);
+    const print = async (id: string) => {
+      const res = await fetch(`${srv.url}/trainingpdf/${id}/${OFFSET}?key=${encodeURIComponent(key)}`);
       const pdf = Buffer.from(await res.arrayBuffer());
       if (res.status !== 200 || pdf.length < 1000) throw new Error(`the endpoint answered ${res.status}`);
     };
+    const once = () => print(training._id);
     await time(WARMUP, once);
     const ours = stats(await time(RUNS, once));
+
+    // A plan of the same drills and drawings under new ids and picture names, never printed before.
+    let round = 0;
+    async function freshPlan(collection: typeof C.Exercises | typeof C.UserExercises): Promise<string> {
+      round++;
+      const folder = collection === C.Exercises ? r.exercisesPdfImagesFolder : r.userExercisesPdfImagesFolder;
+      const ids: string[] = [];
+      for (const [i, d] of drills.entries()) {
+        const id = `bench${round}x${i}`;
+        const name = `${Date.now()}_${id.padEnd(25, '0')}.svg`;
+        await store.put(r.developmentFolder + folder + name, Buffer.from(d.svg), 'image/svg+xml');
+        await sync.insert(collection, { ...d.doc, _id: id, pdf_images: [{ FileName: name, ext: 'svg' }], ...(collection === C.UserExercises ? { _acl: { creator: coach } } : {}) });
+        ids.push(id);
+      }
+      return sync.insert(C.Trainings, { ...training, _id: `benchPlan${round}`, exercises: ids.map((id) => ({ _exerciseId: id })) });
+    }
+    async function timeFresh(collection: typeof C.Exercises | typeof C.UserExercises): Promise<Stats> {
+      const ms: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const id = await freshPlan(collection);
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        ms.push((await time(1, () => print(id)))[0]);
+      }
+      return stats(ms);
+    }
+    const cold = await timeFresh(C.Exercises);
+    const unkept = await timeFresh(C.UserExercises);
     const theirs = stats(await runBaseline(htmlFile));
-    show('our endpoint (HTTP, pdfkit)', ours);
+    show('our endpoint, warm (HTTP, pdfkit)', ours);
+    show('our endpoint, cold: drills new to the library', cold);
+    show('our endpoint, own drills new to the server (nothing read ahead)', unkept);
     show('Chromium page.pdf', theirs);
-    console.log(`pdf_ms=${ours.median.toFixed(1)} chromium_pdf_ms=${theirs.median.toFixed(1)} pdf_ratio=${(ours.median / theirs.median).toFixed(3)}`);
+    const ratio = (s: Stats) => (s.median / theirs.median).toFixed(3);
+    console.log(`pdf_ms=${ours.median.toFixed(1)} pdf_cold_ms=${cold.median.toFixed(1)} pdf_unkept_ms=${unkept.median.toFixed(1)} chromium_pdf_ms=${theirs.median.toFixed(1)} pdf_ratio=${ratio(ours)} pdf_cold_ratio=${ratio(cold)} pdf_unkept_ratio=${ratio(unkept)}`);
   } finally {
     await srv.stop();
     fs.rmSync(work, { recursive: true, force: true });

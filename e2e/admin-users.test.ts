@@ -69,8 +69,12 @@ describe('the user administration', () => {
       const coach = 'neuer.trainer@example.org';
       await userForm(page).locator('input[name="first_name"]').fill('Nora');
       await userForm(page).locator('input[name="last_name"]').fill('Neu');
-      await userForm(page).locator('input[name="email"]').fill(coach);
       await userForm(page).locator('input[name="password"]').fill('geheim123');
+      // The form's own check speaks, in German, not the browser's bubble.
+      await userForm(page).locator('input[name="email"]').fill('kein-at-zeichen');
+      await userForm(page).locator('[data-action="save"]').click();
+      expect(await nextAlert(page)).toEqual({ title: 'Alert', message: 'Bitte gib eine gültige E-Mail an.' });
+      await userForm(page).locator('input[name="email"]').fill(coach);
       expect(await userForm(page).locator('input[name="isAdmin"]').isChecked()).toBe(false);
       await screenshot(page, 'admin-users-new');
       await userForm(page).locator('[data-action="save"]').click();

@@ -11,7 +11,7 @@ import { collectionNames as C } from '../common/collections.js';
 import type { Doc } from '../sync/query.js';
 import { connect, login, ready } from '../test/harness.js';
 import { written } from './coach-writes.js';
-import { expectAccessible, openByPath, shown, signInDemo, SIZES, useJourney, visitorAt } from './steps.js';
+import { expectAccessible, nextAlert, openByPath, shown, signInDemo, SIZES, useJourney, visitorAt } from './steps.js';
 import { plan } from './training-steps.js';
 
 const app = useJourney();
@@ -160,8 +160,9 @@ describe('practice mode', () => {
     await expect.poll(async () => (await reads(page)).now, { timeout: 15_000 }).toBe(titles[0]);
     expect((await reads(page)).next).toBe(titles[1]);
 
-    // Escape leaves for the plan.
+    // Escape asks first while the walk runs, then leaves for the plan.
     await page.keyboard.press('Escape');
+    expect((await nextAlert(page, 'Training verlassen')).title).toBe('Training verlassen');
     await page.waitForURL(`**/trainings/${trainingId}`);
     await context.close();
   });

@@ -187,6 +187,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
       for (const socket of upgraded) socket.end(() => socket.destroy());
       await syncClosed;
       await http.close();
+      await pdf.close();
       mailer.close();
       await store.close();
       await storage.close();

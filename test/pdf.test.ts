@@ -1,8 +1,10 @@
 // The three PDFs of a training over real HTTP: a coach's plan of seeded drills, its attendance and
 // its ratings, written through a signed-in socket client, read back as text with pdftotext; and who
 // is let in with which download key.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pdfTool, textOf } from '../e2e/pdf-files.js';
+import { de } from '../client/lib/local/de.js';
+import { pdfFile, pdfTool, textOf } from '../e2e/pdf-files.js';
 import { makePng } from '../e2e/png.js';
 import { KEYS_PER_SIGN_IN } from '../server/accounts/download-keys.js';
 import { firstStart } from '../server/first-start.js';
@@ -232,6 +234,121 @@ describe.each(storeKinds)('training PDFs on %s', (kind) => {
     expect((await get(address(laptopKey))).status).toBe(403);
     expect((await get(address(keys.other))).status).toBe(200);
     laptop.disconnect();
+  });
+});
+
+/** Pixels of page 1 that are plain red, which no part of our own layout is. */
+function redPixels(pdf: Buffer): number {
+  const ppm = execFileSync('pdftoppm', ['-r', '36', '-f', '1', '-l', '1', pdfFile(pdf)]);
+  const header = ppm.subarray(0, 20).toString('latin1').match(/^P6\s+\d+\s+\d+\s+255\s/)!;
+  let red = 0;
+  for (let i = header[0].length; i + 2 < ppm.length; i += 3) if (ppm[i] > 200 && ppm[i + 1] < 60 && ppm[i + 2] < 60) red++;
+  return red;
+}
+
+describe('pictures that cost too much, and drills taken out of the library', () => {
+  let srv: TestServer;
+  let coach: SyncClient;
+  let key = '';
+  let coachId = '';
+  const MiB = 1024 * 1024;
+  // Each hostile picture starts with a red square: drawn even in part, it would show on the page.
+  const red = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#ff0000"/>';
+  const pictures: Record<string, string> = {
+    good: `${red}</svg>`,
+    comments: red + '<!--'.repeat(MiB / 4),
+    cdata: red + '<![CDATA[' + 'x'.repeat(MiB),
+    nested: red + '<g>'.repeat(50_000) + '<rect width="1" height="1"/>',
+    huge: red.replace('viewBox="0 0 10 10"', 'width="1e308" height="10"') + '</svg>',
+  };
+
+  async function drill(id: string, title: string, picture: string, published = true): Promise<string> {
+    const r = srv.app.store.accessRecord;
+    const name = `1700000000000_${id.padEnd(25, '0').slice(0, 25)}.svg`;
+    await srv.app.store.put(r.developmentFolder + r.exercisesPdfImagesFolder + name, Buffer.from(pictures[picture]), 'image/svg+xml');
+    await srv.app.sync.insert('exercises', { _id: id, title: { de: title }, desc_short: { de: '' }, duration_avg: 10, published, pdf_images: [{ FileName: name, ext: 'svg' }] });
+    return id;
+  }
+  async function plan(id: string, exerciseIds: string[]): Promise<string> {
+    return srv.app.sync.insert('trainings', { _id: id, creator: coachId, date: new Date('2025-06-03T16:00:00Z'), duration: '90', location: 'Halle', exercises: exerciseIds.map((e) => ({ _exerciseId: e })) });
+  }
+  const pdfOf = async (address: string) => {
+    const res = await fetch(srv.url + address);
+    return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  beforeAll(async () => {
+    srv = await startServer(await freshDatabase('sqlite'));
+    await srv.app.accounts.createUser({ email: 'coach@example.org', password: 'pw-coach', verified: true });
+    coach = connect(srv.wsUrl);
+    coachId = await login(coach, 'coach@example.org', 'pw-coach');
+    key = await coach.callAsync<string>('getDownloadKey');
+    for (const name of Object.keys(pictures)) await drill(`x${name}`, `Übung ${name}`, name);
+  });
+  afterAll(async () => {
+    coach?.disconnect();
+    await srv?.stop();
+  });
+
+  it('tells a browser that every PDF worker is taken in the app’s own words', () => {
+    expect(reasons.busy).toBe(de['error.accounts.Server busy, please try again']);
+  });
+
+  it('answers another socket at once while a MiB of unclosed comments or CDATA is printed, also through a share link', async () => {
+    await plan('tComments', ['xcomments']);
+    await plan('tCdata', ['xcdata']);
+    const share = (await coach.callAsync<{ path: string }>('createTrainingShare', 'tComments')).path.split('/').pop()!;
+    const probe = connect(srv.wsUrl);
+    await probe.callAsync('getEnvironment');
+    const printing = Promise.all([pdfOf(`/api/share/${share}/pdf`), pdfOf(`/trainingpdf/tCdata/0?key=${key}`)]);
+    let done = false;
+    void printing.finally(() => (done = true));
+    const waits: number[] = [];
+    do {
+      const t0 = performance.now();
+      await probe.callAsync('getEnvironment');
+      waits.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    } while (!done);
+    probe.disconnect();
+    expect(Math.max(...waits)).toBeLessThan(200);
+    for (const { status, body } of await printing) {
+      expect(status).toBe(200);
+      expect(textOf(body)).toMatch(/Übung (comments|cdata)/);
+      expect(redPixels(body)).toBe(0);
+    }
+  }, 20_000);
+
+  it('leaves out a picture nested too deep or sized beyond any page, and still prints the plan with its drills', async () => {
+    await plan('tGood', ['xgood']);
+    await plan('tHostile', ['xnested', 'xhuge', 'xgood']);
+    const good = await pdfOf(`/trainingpdf/tGood/0?key=${key}`);
+    expect(good.status).toBe(200);
+    // The same red square, drawn when nothing is wrong with it.
+    expect(redPixels(good.body)).toBeGreaterThan(0);
+    await plan('tOnlyHostile', ['xnested', 'xhuge']);
+    const hostile = await pdfOf(`/trainingpdf/tOnlyHostile/0?key=${key}`);
+    expect(hostile.status).toBe(200);
+    expect(textOf(hostile.body)).toContain('Übungen (2)');
+    expect(redPixels(hostile.body)).toBe(0);
+    const mixed = await pdfOf(`/trainingpdf/tHostile/0?key=${key}`);
+    expect(mixed.status).toBe(200);
+    expect(textOf(mixed.body).replace(/\n/g, ' ')).toMatch(/Übung nested[\s\S]*Übung huge[\s\S]*Übung good/);
+  });
+
+  it('leaves a drill taken out of the library out of the printed plan, the share data and the share PDF', async () => {
+    await drill('xhidden', 'Zurückgezogene Übung', 'good', false);
+    await plan('tHidden', ['xgood', 'xhidden']);
+    const share = (await coach.callAsync<{ path: string }>('createTrainingShare', 'tHidden')).path.split('/').pop()!;
+    const data = (await (await fetch(`${srv.url}/api/share/${share}`)).json()) as { drills: { title: string }[] };
+    expect(data.drills.map((d) => d.title)).toEqual(['Übung good']);
+    for (const address of [`/trainingpdf/tHidden/0?key=${key}`, `/api/share/${share}/pdf`]) {
+      const { status, body } = await pdfOf(address);
+      expect(status).toBe(200);
+      const text = textOf(body);
+      expect(text).toContain('Übungen (1)');
+      expect(text).not.toContain('Zurückgezogene');
+    }
   });
 });
 

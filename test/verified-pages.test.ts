@@ -66,3 +66,21 @@ it('shows the hint above the start button on a phone', async () => {
   const hint = [...doc.querySelectorAll('p')].find((p) => p.textContent?.startsWith('Wenn Du diese Seite'));
   expect(hint && isShown(hint)).toBe(true);
 });
+
+describe.each(['verified.html', 'verified_.html', 'verification-failed.html'])('%s leads back', (page) => {
+  it.each([DESKTOP[0], PHONES_AND_TABLETS[0]])('to the sign-in on %s', async (_name, userAgent, maxTouchPoints) => {
+    browser = new Browser({
+      settings: {
+        enableJavaScriptEvaluation: true,
+        suppressInsecureJavaScriptEnvironmentWarning: true,
+        navigator: { userAgent, maxTouchPoints },
+        fetch: { virtualServers: [{ url: ORIGIN, directory: APP_DIR }] },
+      },
+    });
+    const tab = browser.newPage();
+    await tab.goto(ORIGIN + page);
+    await tab.waitUntilComplete();
+    const links = [...tab.mainFrame.document.querySelectorAll('a[href="/login"]')].filter((a) => a.closest('[hidden]') === null);
+    expect(links.map((a) => a.textContent)).toEqual(['Zur Anmeldung']);
+  });
+});

@@ -11,6 +11,8 @@ export function securityHeaders(app: FastifyInstance, pictureOrigin: string | nu
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'none'",
+    // A form that a written text smuggled in past the sanitiser still cannot post off-site.
+    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
   app.addHook('onSend', async (_req, reply, payload) => {

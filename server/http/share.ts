@@ -9,7 +9,7 @@ import { trainingMinutes } from '../../common/lib/trainings.js';
 import type { Doc } from '../../sync/query.js';
 import { SyncError, type SyncServer } from '../../sync/server/index.js';
 import { FALLBACK_ZONE, parseOffset, type Zone } from '../pdf/format.js';
-import { plannedDrills, reasons, type PdfRenderer } from '../pdf/routes.js';
+import { pdfFailure, plannedDrills, type PdfRenderer } from '../pdf/routes.js';
 import { gone, newSecret, NO_STORE, recordIdOf } from './secret-links.js';
 
 /** Server-only: one record per link, its id the hash of the secret. */
@@ -125,8 +125,7 @@ export function registerShareRoutes(http: FastifyInstance, links: ShareLinks, pd
       const bytes = await pdf.trainingPlan(found.training, zone);
       return reply.type('application/pdf').header('Cache-Control', NO_STORE).header('Content-Disposition', 'inline; filename="Trainingsplan.pdf"').send(bytes);
     } catch (err) {
-      log('shared plan PDF failed', err);
-      return reply.status(500).type('text/plain; charset=utf-8').header('Cache-Control', NO_STORE).send(reasons.failed);
+      return pdfFailure(reply, err, log, 'of a shared plan');
     }
   });
 }

@@ -4,11 +4,11 @@
 import PDFDocument from 'pdfkit';
 import type { Fullness } from '../../common/lib/trainings.js';
 import { germanDate, germanTime, starRating, type RatingCounts, type Zone } from './format.js';
-import { drawSvg, type SvgDrawing } from './svg.js';
+import { drawSvg, type PreparedSvg } from './svg.js';
 
 export const PRODUCT = 'Velkora';
 
-export type Picture = { svg: SvgDrawing } | { raster: Buffer };
+export type Picture = { svg: PreparedSvg } | { raster: Buffer };
 
 export interface TrainingHead {
   date: Date;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { FALLBACK_ZONE, germanDate, germanTime, parseOffset, playerName, ratingCounts, starRating } from './format.js';
-import { drawSvg, parseSvg } from './svg.js';
+import { drawSvg, parseSvg, prepareSvg, SVG_LIMITS } from './svg.js';
 
 describe('the offset in the address', () => {
   it.each([
@@ -99,7 +99,7 @@ async function pdfWith(svgs: string[]): Promise<Buffer> {
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
   const done = new Promise((r) => doc.on('end', r));
-  svgs.forEach((s, i) => drawSvg(doc, parseSvg(s)!, { x: 0, y: 100 * i, width: 200, height: 100 }));
+  svgs.forEach((s, i) => drawSvg(doc, prepareSvg(s)!, { x: 0, y: 100 * i, width: 200, height: 100 }));
   doc.end();
   await done;
   return Buffer.concat(chunks);
@@ -170,13 +170,11 @@ describe('drawing SVG into a PDF', () => {
     }
   });
 
-  it('draws what it understands of hostile or broken pictures and still ends the document', async () => {
-    const many = `<svg viewBox="0 0 10 10">${'<rect width="1" height="1"/>'.repeat(30_000)}</svg>`;
+  it('draws what it understands of broken pictures and still ends the document', async () => {
     const pdf = await pdfWith([
       '<svg viewBox="0 0 10 10"><path d="M 0 0 L javascript:alert(1)"/><circle r="-3"/><rect width="NaN"/><polygon points="1"/></svg>',
       '<svg viewBox="0 0 10 10"><g transform="rotate(x) matrix(1 2)"><line x2="10" y2="10" stroke="#000" stroke-dasharray="0 0"/></g><text>   </text><unknown a="b">',
       '<svg viewBox="0 0 10 10"><text x="5" y="5" fill="black" text-anchor="middle" font-size="-1">x</text><g><g><g>',
-      many,
     ]);
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.subarray(-6).toString()).toContain('%%EOF');
@@ -184,5 +182,38 @@ describe('drawing SVG into a PDF', () => {
     const file = path.join(work, 'hostile.pdf');
     fs.writeFileSync(file, pdf);
     expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n')).toHaveLength(2);
+  });
+});
+
+describe('the bounds of one picture', () => {
+  const MiB = 1024 * 1024;
+  const open = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10">';
+  const rect = '<rect width="1" height="1"/>';
+  it.each([
+    // Each of these took the old reader seconds to minutes, or broke the whole document.
+    ['a MiB of unclosed comments', open + '<!--'.repeat(MiB / 4)],
+    ['a MiB of unclosed CDATA', open + '<![CDATA[' + '<'.repeat(MiB)],
+    ['a MiB of unclosed processing instructions', open + '<?x'.repeat(MiB / 3)],
+    ['50,000 nested groups', open + '<g>'.repeat(50_000) + rect],
+    ['a size beyond any page', '<svg width="1e308" height="10"><rect width="1" height="1"/></svg>'],
+    ['a coordinate beyond any page', open + '<rect x="1e30" width="1" height="1"/></svg>'],
+    ['a path beyond any page', open + '<path d="M0 0 L 1e25 1"/></svg>'],
+    ['more elements than a diagram has', open + rect.repeat(SVG_LIMITS.elements + 1) + '</svg>'],
+    ['more numbers than a diagram has', open + `<polygon points="${'1 2 '.repeat(SVG_LIMITS.numbers / 2 + 1)}"/></svg>`],
+    ['more bytes than a diagram has', open + ' '.repeat(SVG_LIMITS.bytes) + rect + '</svg>'],
+  ])('leaves out %s, and answers at once', (_what, source) => {
+    const t0 = performance.now();
+    expect(prepareSvg(source)).toBeNull();
+    // Generous: the point is that no picture stalls the thread for seconds.
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
+
+  it('keeps a picture just inside the bounds', () => {
+    // The outer svg, the groups and the shape: as deep as allowed, and one more is too deep.
+    const nested = (groups: number) => open + '<g>'.repeat(groups) + rect + '</g>'.repeat(groups) + '</svg>';
+    const deep = nested(SVG_LIMITS.depth - 2);
+    expect(prepareSvg(nested(SVG_LIMITS.depth - 1))).toBeNull();
+    expect(prepareSvg(deep)!.program.join('')).toContain('re');
+    expect(prepareSvg(open + `<rect x="${SVG_LIMITS.magnitude}" width="1" height="1"/></svg>`)).not.toBeNull();
   });
 });

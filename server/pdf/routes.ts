@@ -7,9 +7,11 @@ import { durationFullness, effectiveDuration, startTimes, trainingMinutes, type 
 import type { Doc } from '../../sync/query.js';
 import type { SyncServer } from '../../sync/server/index.js';
 import type { ObjectStore } from '../pictures/types.js';
-import { attendancePdf, ratingPdf, trainingPlanPdf, type AttendanceStatus, type Picture, type PlanDrill, type TrainingHead } from './documents.js';
+import type { AttendanceStatus, Picture, PlanDrill, TrainingHead } from './documents.js';
 import { FALLBACK_ZONE, parseOffset, playerName, ratingCounts, type Zone } from './format.js';
-import { parseSvg } from './svg.js';
+import type { PdfJob } from './jobs.js';
+import { PoolBusy, WorkerPool, type PoolOptions } from './pool.js';
+import { sizeOf } from './svg.js';
 
 export const KEY_HEADER = 'x-download-key';
 
@@ -20,7 +22,12 @@ export const reasons = {
   unknownTraining: 'Dieses Training gibt es nicht.',
   badOffset: 'Die Zeitzone in der Adresse ist ungültig.',
   failed: 'Das PDF konnte nicht erstellt werden. Bitte versuche es später noch einmal.',
+  // The app's own words for a busy server.
+  busy: 'Der Server ist gerade ausgelastet. Bitte versuche es gleich noch einmal.',
 } as const;
+
+/** PDFs made at once, PDFs waiting for them, and what one may take. */
+export const PDF_POOL: PoolOptions = { size: 2, queue: 16, timeoutMs: 20_000, memoryMb: 256 };
 
 export interface PdfDeps {
   sync: SyncServer;
@@ -30,6 +37,8 @@ export interface PdfDeps {
   userForKey(key: string): Promise<Doc | null>;
   isAdmin(user: Doc | null): boolean;
   log(message: string, err?: unknown): void;
+  /** Other bounds for the PDF workers than the usual ones. */
+  pool?: Partial<PoolOptions>;
 }
 
 class Refusal {
@@ -42,28 +51,22 @@ class Refusal {
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 /**
  * Read and parsed pictures, by object key. Every upload gets a name of its own, so the bytes under a
- * key never change; the bound keeps a library of drawings from filling the memory.
+ * key never change; the bounds keep a library of drawings from filling the memory.
  */
-const PICTURES_KEPT = 128;
+const PICTURES_KEPT = 256;
+const PICTURE_BYTES_KEPT = 64 * 1024 * 1024;
+/** The library's drawings are read ahead when the server has settled, and again as drills change. */
+const LIBRARY_AHEAD_AFTER_MS = 2000;
 const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const german = (v: unknown): string => (v && typeof v === 'object' && Object.hasOwn(v, 'de') ? text((v as Record<string, unknown>).de) : '');
 
-/** SVG as shapes, PNG and JPEG as they are; any other kind (GIF animations) is not printed. */
-function readPicture(bytes: Buffer, ext: string): Picture | null {
-  if (ext === 'svg') {
-    const svg = parseSvg(bytes.toString('utf8'));
-    return svg ? { svg } : null;
-  }
-  const png = bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  return png || jpeg ? { raster: bytes } : null;
-}
-
-/** A library exercise, or one of the training coach's own. */
+/** A published library exercise, or one of the training coach's own. */
 async function exercise(sync: SyncServer, id: string, coach: unknown): Promise<{ doc: Doc; own: boolean } | null> {
   const library = await sync.fetchOne(C.Exercises, id);
-  if (library) return { doc: library, own: false };
+  // A drill taken out of the library is gone from the coach's screens, and so from every printed
+  // or shared plan.
+  if (library) return library.published === true ? { doc: library, own: false } : null;
   const own = await sync.fetchOne(C.UserExercises, id);
   return own && (own._acl as { creator?: unknown } | undefined)?.creator === coach ? { doc: own, own: true } : null;
 }
@@ -98,11 +101,32 @@ export async function plannedDrills(sync: SyncServer, t: Doc): Promise<PlannedDr
 export interface PdfRenderer {
   /** The plan of a training in that zone. */
   trainingPlan(t: Doc, zone: Zone): Promise<Buffer>;
+  /** Ends the workers. */
+  close(): Promise<void>;
 }
+
+/**
+ * The answer to a PDF that could not be made: the caller's refusal, busy while every worker is
+ * taken, and otherwise a plain failure whose details go to the log only.
+ */
+export function pdfFailure(reply: FastifyReply, err: unknown, log: (message: string, err?: unknown) => void, what: string): FastifyReply {
+  const plain = (status: number, reason: string) => reply.status(status).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(reason);
+  if (err instanceof Refusal) return plain(err.status, err.reason);
+  if (err instanceof PoolBusy) return plain(503, reasons.busy).header('Retry-After', '5');
+  log(`PDF ${what} failed`, err);
+  return plain(500, reasons.failed);
+}
+
+const bytesOf = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+const costOf = (p: Picture | null): number => (!p ? 64 : 'svg' in p ? sizeOf(p.svg) : p.raster.byteLength);
 
 export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRenderer {
   const { sync } = deps;
-  const kept = new Map<string, Picture | null>();
+  const pool = new WorkerPool<PdfJob, unknown>(new URL('./worker.ts', import.meta.url), { ...PDF_POOL, ...deps.pool });
+  const kept = new Map<string, { picture: Picture | null; cost: number }>();
+  let keptCost = 0;
+  /** Pictures being read, so that two plans of the same drill read it once. */
+  const reading = new Map<string, Promise<Picture | null>>();
 
   function keyOf(req: FastifyRequest): string | null {
     const header = req.headers[KEY_HEADER];
@@ -156,21 +180,77 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
     if (!PICTURE_NAME.test(name) || name.includes('..') || chosen.record?.ObjectURL) return null;
     const folder = ex.own ? (chosen.pdf ? r.userExercisesPdfImagesFolder : r.userExercisesAppImagesFolder) : chosen.pdf ? r.exercisesPdfImagesFolder : r.exercisesAppImagesFolder;
     const key = env + folder + name;
-    if (kept.has(key)) {
-      const hit = kept.get(key)!;
+    const hit = kept.get(key);
+    if (hit) {
       // Most recently used last: the first entry is the one to go.
       kept.delete(key);
       kept.set(key, hit);
-      return hit;
+      return hit.picture;
     }
+    let pending = reading.get(key);
+    if (!pending) {
+      pending = read(key, (text(chosen.record?.ext) || name.slice(name.lastIndexOf('.') + 1)).toLowerCase()).finally(() => reading.delete(key));
+      reading.set(key, pending);
+    }
+    return pending;
+  }
+
+  async function read(key: string, ext: string): Promise<Picture | null> {
     const bytes = await deps.store.get(key);
     // A missing object may still arrive (an upload being confirmed): only what was read is kept.
     if (!bytes) return null;
-    const read = readPicture(bytes, (text(chosen.record?.ext) || name.slice(name.lastIndexOf('.') + 1)).toLowerCase());
-    kept.set(key, read);
-    if (kept.size > PICTURES_KEPT) kept.delete(kept.keys().next().value!);
-    return read;
+    let picture: Picture | null;
+    try {
+      picture = (await pool.run({ kind: 'picture', bytes, ext })) as Picture | null;
+    } catch (err) {
+      if (err instanceof PoolBusy) throw err;
+      // A picture that kills its worker or does not end would do so again: it is kept as none.
+      deps.log(`picture ${key} could not be read`, err);
+      picture = null;
+    }
+    const cost = costOf(picture);
+    kept.set(key, { picture, cost });
+    keptCost += cost;
+    for (const [k, v] of kept) {
+      if (kept.size <= PICTURES_KEPT && keptCost <= PICTURE_BYTES_KEPT) break;
+      kept.delete(k);
+      keptCost -= v.cost;
+    }
+    return picture;
   }
+
+  /** Reads the library's drawings into those kept, one at a time, while there is room. */
+  const ahead: Doc[] = [];
+  let aheadRunning = false;
+  async function readAhead(): Promise<void> {
+    if (aheadRunning) return;
+    aheadRunning = true;
+    try {
+      for (let ex = ahead.shift(); ex; ex = ahead.shift()) {
+        if (kept.size >= PICTURES_KEPT) break;
+        // Busy: the coaches' PDFs come first, and the drawing is read when it is printed.
+        await picture({ doc: ex, own: false }).catch(() => null);
+      }
+    } finally {
+      ahead.length = 0;
+      aheadRunning = false;
+    }
+  }
+  const settle = setTimeout(() => {
+    sync
+      .fetch(C.Exercises, { published: true })
+      .then((docs) => {
+        ahead.push(...docs.slice(0, PICTURES_KEPT));
+        return readAhead();
+      })
+      .catch((err: unknown) => deps.log('reading the library drawings ahead failed', err));
+  }, LIBRARY_AHEAD_AFTER_MS);
+  settle.unref();
+  sync.onChange((collection, _id, _old, doc) => {
+    if (collection !== C.Exercises || doc?.published !== true || ahead.length >= PICTURES_KEPT) return;
+    ahead.push(doc);
+    void readAhead();
+  });
 
   async function plan(t: Doc): Promise<PlanDrill[]> {
     const kept = await plannedDrills(sync, t);
@@ -194,17 +274,17 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
         .header('Content-Disposition', `inline; filename="${name}.pdf"`)
         .send(pdf);
     } catch (err) {
-      if (err instanceof Refusal) return reply.status(err.status).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(err.reason);
-      deps.log(`PDF ${name} failed`, err);
-      return reply.status(500).type('text/plain; charset=utf-8').send(reasons.failed);
+      return pdfFailure(reply, err, deps.log, name);
     }
   }
+
+  const make = async (job: PdfJob): Promise<Buffer> => bytesOf((await pool.run(job)) as Uint8Array);
 
   type Params = { id: string; offset?: string };
   type Make = (t: Doc, h: Awaited<ReturnType<typeof head>>, zone: Zone) => Promise<Buffer>;
 
-  const planPdf: Make = async (t, h, zone) =>
-    trainingPlanPdf({ ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone);
+  const planPdf: Make = async (t, { teamDoc: _, ...h }, zone) =>
+    make({ kind: 'plan', input: { ...h, fullness: durationFullness({ duration: t.duration as string, durationFullness: t.durationFullness as number | undefined }), drills: await plan(t) }, zone });
   const documents: [string, string, Make][] = [
     ['trainingpdf', 'Trainingsplan', planPdf],
     [
@@ -214,13 +294,15 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
         const stored = new Map<string, unknown>();
         for (const r of await sync.fetch(C.TrainingsAttendance, { training_id: t._id })) if (typeof r.player_id === 'string') stored.set(r.player_id, r.attendance);
         const status = (v: unknown): AttendanceStatus => (v === 1 ? 'present' : v === 0 ? 'absent' : 'unknown');
-        return attendancePdf({ ...h, players: (await roster(h.teamDoc)).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) })) }, zone);
+        const { teamDoc, ...fields } = h;
+        return make({ kind: 'attendance', input: { ...fields, players: (await roster(teamDoc)).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) })) }, zone });
       },
     ],
     [
       'ratingpdf',
       'Bewertungen',
-      async (t, h, zone) => ratingPdf({ ...h, counts: ratingCounts(await sync.fetchOne(C.TrainingsRating, { training_id: t._id })), possible: (await roster(h.teamDoc)).length }, zone),
+      async (t, { teamDoc, ...h }, zone) =>
+        make({ kind: 'rating', input: { ...h, counts: ratingCounts(await sync.fetchOne(C.TrainingsRating, { training_id: t._id })), possible: (await roster(teamDoc)).length }, zone }),
     ],
   ];
 
@@ -236,5 +318,11 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
       );
     }
   }
-  return { trainingPlan: async (t, zone) => planPdf(t, await head(t), zone) };
+  return {
+    trainingPlan: async (t, zone) => planPdf(t, await head(t), zone),
+    close: async () => {
+      clearTimeout(settle);
+      await pool.close();
+    },
+  };
 }

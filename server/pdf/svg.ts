@@ -4,6 +4,7 @@
 // left out: a picture never stops a document from being made.
 
 import PDFDocument from 'pdfkit';
+import sax from 'sax';
 
 export interface SvgNode {
   tag: string;
@@ -19,26 +20,45 @@ export interface SvgDrawing {
   nodes: SvgNode[];
 }
 
-/** Parsing a bigger picture would cost more than it could be worth on a printed page. */
-const MAX_ELEMENTS = 20_000;
+/**
+ * What one picture may cost. A picture past any of these is left out of the document (the drill is
+ * still listed): a printed drill diagram needs a small part of each, and a bigger one would cost more
+ * than it could be worth on a page.
+ */
+export const SVG_LIMITS = {
+  /** Bytes of the file. */
+  bytes: 4 * 1024 * 1024,
+  /** Elements that are drawn or hold drawn ones. */
+  elements: 20_000,
+  /** Elements inside one another. */
+  depth: 64,
+  /** Numbers read from coordinates, sizes, paths and transforms. */
+  numbers: 500_000,
+  /** Largest size of any such number: beyond it nothing fits a page, and PDF readers give up. */
+  magnitude: 1e7,
+  /** Characters of page operators the drawing turns into. */
+  program: 16 * 1024 * 1024,
+} as const;
+
+/** A picture that passed a bound: thrown from deep inside the reading or recording, caught once. */
+class PastBound extends Error {}
 
 const SKIPPED = new Set(['defs', 'title', 'desc', 'metadata', 'style', 'script', 'clippath', 'mask', 'symbol', 'pattern', 'marker', 'lineargradient', 'radialgradient', 'filter', 'foreignobject']);
 
-const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-function unescape(s: string): string {
-  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
-    if (ref[0] === '#') {
-      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-    }
-    return Object.hasOwn(entities, ref) ? entities[ref] : whole;
-  });
+/** Numbers read for the picture being read or recorded; one picture at a time per thread. */
+let numbersRead = 0;
+function checked(n: number): number {
+  if (++numbersRead > SVG_LIMITS.numbers || Math.abs(n) > SVG_LIMITS.magnitude) throw new PastBound('number');
+  return n;
 }
 
-function parseAttrs(source: string): Record<string, string> {
-  // No prototype: attribute names come from the picture.
-  const attrs: Record<string, string> = Object.create(null);
-  for (const m of source.matchAll(/([A-Za-z_][\w:.-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) attrs[m[1].toLowerCase()] = unescape(m[2] ?? m[3] ?? '');
+const numbers = (s: string | undefined): number[] => (s ? (s.match(/[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi) ?? []).map((t) => checked(Number(t))) : []);
+const num = (s: string | undefined, fallback = 0): number => {
+  const n = parseFloat(s ?? '');
+  return Number.isFinite(n) ? checked(n) : fallback;
+};
+
+function styled(attrs: Record<string, string>): Record<string, string> {
   // Inline styles win over attributes, as in a browser.
   if (attrs.style) {
     for (const decl of attrs.style.split(';')) {
@@ -49,48 +69,68 @@ function parseAttrs(source: string): Record<string, string> {
   return attrs;
 }
 
-const numbers = (s: string | undefined): number[] => (s ? (s.match(/[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi) ?? []).map(Number) : []);
-const num = (s: string | undefined, fallback = 0): number => {
-  const n = parseFloat(s ?? '');
-  return Number.isFinite(n) ? n : fallback;
-};
-
-/** Reads an SVG document; null when it is not one. */
+/**
+ * Reads an SVG document; null when it is not one. The streaming parser reads each character once
+ * and keeps no buffer past its own bound (an unclosed comment ends the reading there); entities of
+ * a document type are not expanded.
+ */
 export function parseSvg(source: string): SvgDrawing | null {
-  const text = source.replace(/<!--[\s\S]*?-->/g, '').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, '').replace(/<![^>]*>|<\?[\s\S]*?\?>/g, '');
+  try {
+    return readSvg(source);
+  } catch {
+    // Past a bound, or an error of the reader: the file cannot be read as a picture.
+    return null;
+  }
+}
+
+function readSvg(source: string): SvgDrawing | null {
+  if (source.length > SVG_LIMITS.bytes) throw new PastBound('bytes');
+  numbersRead = 0;
+  const parser = sax.parser(false, { lowercase: true, trim: false, normalize: false, position: false });
   const root: SvgNode = { tag: '#root', attrs: Object.create(null), text: '', children: [] };
   const stack: SvgNode[] = [root];
+  // Depth inside left-out elements (definitions, scripts, styles): their content is not kept.
   let skipDepth = 0;
   let elements = 0;
-  const tagPattern = /<(\/?)([A-Za-z][\w:.-]*)((?:[^>"']|"[^"]*"|'[^']*')*?)(\/?)>|([^<]+)/g;
-  for (const m of text.matchAll(tagPattern)) {
-    const [, closing, rawTag, attrText, selfClosing, chars] = m;
-    const top = stack[stack.length - 1];
-    if (chars !== undefined) {
-      if (!skipDepth && top.tag === 'text') top.text += unescape(chars);
-      continue;
-    }
-    const tag = rawTag.toLowerCase().replace(/^svg:/, '');
-    if (closing) {
-      if (skipDepth) skipDepth--;
-      else if (stack.length > 1 && top.tag === tag) stack.pop();
-      continue;
-    }
+  // No prototype: attribute names come from the picture.
+  let attrs: Record<string, string> = Object.create(null);
+  parser.onattribute = (a) => {
+    if (!skipDepth) attrs[a.name] = a.value;
+  };
+  parser.onopentag = (t) => {
+    const tag = t.name.replace(/^svg:/, '');
+    const own = attrs;
+    attrs = Object.create(null);
     if (skipDepth || SKIPPED.has(tag)) {
-      if (!selfClosing) skipDepth++;
-      continue;
+      skipDepth++;
+      return;
     }
-    if (++elements > MAX_ELEMENTS) break;
-    const node: SvgNode = { tag, attrs: parseAttrs(attrText), text: '', children: [] };
-    top.children.push(node);
-    if (!selfClosing) stack.push(node);
-  }
+    if (++elements > SVG_LIMITS.elements) throw new PastBound('elements');
+    if (stack.length > SVG_LIMITS.depth) throw new PastBound('depth');
+    const node: SvgNode = { tag, attrs: styled(own), text: '', children: [] };
+    stack[stack.length - 1].children.push(node);
+    stack.push(node);
+  };
+  parser.onclosetag = () => {
+    if (skipDepth) skipDepth--;
+    else if (stack.length > 1) stack.pop();
+  };
+  parser.ontext = (chars) => {
+    const top = stack[stack.length - 1];
+    if (!skipDepth && top.tag === 'text') top.text += chars;
+  };
+  // Every error the loose reader still reports is one that makes the file unreadable.
+  parser.onerror = (err) => {
+    throw err;
+  };
+  parser.write(source).close();
   const svg = root.children.find((n) => n.tag === 'svg');
   if (!svg) return null;
   const vb = numbers(svg.attrs.viewbox);
   const width = num(svg.attrs.width, vb[2] ?? 300);
   const height = num(svg.attrs.height, vb[3] ?? 150);
   const viewBox: [number, number, number, number] = vb.length === 4 && vb[2] > 0 && vb[3] > 0 ? [vb[0], vb[1], vb[2], vb[3]] : [0, 0, width, height];
+  if (!(viewBox[2] > 0 && viewBox[3] > 0)) return null;
   return { viewBox, nodes: svg.children };
 }
 
@@ -193,6 +233,8 @@ function outline(pen: Pen, node: SvgNode): boolean {
     }
     case 'path':
       if (!a.d || !/^[\s\d.,eE+\-MmLlHhVvCcSsQqTtAaZz]*$/.test(a.d)) return false;
+      // Read for the bounds only: the library reads the path itself.
+      numbers(a.d);
       pen.doc.path(a.d);
       return true;
     default:
@@ -375,12 +417,38 @@ function drawNodes(pen: Pen, nodes: readonly SvgNode[], inherited: Record<string
   }
 }
 
-/** Each picture is recorded once, the first time it is printed, and kept with its drawing. */
-const programs = new WeakMap<SvgDrawing, Program>();
+/** A picture read and turned into page operators, ready to be drawn into any document. */
+export interface PreparedSvg {
+  viewBox: [number, number, number, number];
+  program: Program;
+}
+
+/** Characters a prepared picture holds, for the bounds of those kept. */
+export function sizeOf(p: PreparedSvg): number {
+  let n = 0;
+  for (const step of p.program) n += typeof step === 'string' ? step.length : 'text' in step ? step.text.length + 32 : 16;
+  return n;
+}
+
+/** Reads and records a picture; null when it is none or passes a bound of what one may cost. */
+export function prepareSvg(source: string): PreparedSvg | null {
+  const drawing = parseSvg(source);
+  if (!drawing) return null;
+  try {
+    const program = record((pen) => drawNodes(pen, drawing.nodes, Object.create(null)));
+    const prepared = { viewBox: drawing.viewBox, program };
+    return sizeOf(prepared) > SVG_LIMITS.program ? null : prepared;
+  } catch {
+    // Past a bound, or a shape the PDF library refuses: either way the drill goes without it. The
+    // scratch document may hold a half-drawn state; the next picture starts on a new one.
+    scratch = null;
+    return null;
+  }
+}
 
 /** Draws the picture into the box, as large as fits and centred; gives the size it took. */
-export function drawSvg(doc: Doc, drawing: SvgDrawing, box: { x: number; y: number; width: number; height: number }): { width: number; height: number } {
-  const [vx, vy, vw, vh] = drawing.viewBox;
+export function drawSvg(doc: Doc, picture: PreparedSvg, box: { x: number; y: number; width: number; height: number }): { width: number; height: number } {
+  const [vx, vy, vw, vh] = picture.viewBox;
   const scale = Math.min(box.width / vw, box.height / vh);
   const [w, h] = [vw * scale, vh * scale];
   const { x: keepX, y: keepY } = doc;
@@ -388,12 +456,7 @@ export function drawSvg(doc: Doc, drawing: SvgDrawing, box: { x: number; y: numb
   doc.translate(box.x + (box.width - w) / 2, box.y);
   doc.rect(0, 0, w, h).clip();
   doc.scale(scale).translate(-vx, -vy);
-  let program = programs.get(drawing);
-  if (!program) {
-    program = record((pen) => drawNodes(pen, drawing.nodes, Object.create(null)));
-    programs.set(drawing, program);
-  }
-  for (const step of program) {
+  for (const step of picture.program) {
     if (typeof step === 'string') doc.addContent(step);
     else if ('text' in step) doc.font(step.font).fontSize(step.size).text(step.text, step.x, step.y, { lineBreak: false, baseline: 'alphabetic' });
     else if (step.of === 'fill') doc.fillOpacity(step.opacity);

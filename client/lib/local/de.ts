@@ -111,6 +111,16 @@ export const de: Record<string, string> = {
   'error.admin.Exercise not found': 'Die Übung wurde nicht gefunden.',
   'error.admin.Training not found': 'Das Training wurde nicht gefunden.',
   'error.trainings.This exercise exceeds the duration of training and can not be added.': 'Du überschreitest damit die angegebene Trainingsdauer. Die Übung kann nicht hinzugefügt werden.',
+  'error.trainings.Minutes outside the range': 'Bitte gib eine ganze Zahl von {min} bis {max} Minuten ein.',
+  'text.get.Print': 'Drucken',
+  'text.get.Statistics count past trainings': 'Noch nichts zu zählen: Die Statistik zählt die Trainings des gewählten Teams, die im gewählten Zeitraum schon begonnen haben. Geplante Trainings kommen hinzu, sobald ihr Termin vorbei ist.',
+  'text.get.Leave the running training?': 'Das Training läuft noch. Möchtest du es wirklich verlassen? Du kannst später dort weitermachen.',
+  'text.get.Resume the training where you left it?': 'Du hast dieses Training vorhin verlassen. Möchtest du dort weitermachen, wo du aufgehört hast?',
+  'text.get.Resume where left': 'Weitermachen',
+  'text.get.Start again': 'Neu beginnen',
+  'text.get.On plan': 'Im Plan',
+  'text.get.Behind plan': '{minutes} Min. hinter dem Plan',
+  'text.get.Ahead of plan': '{minutes} Min. vor dem Plan',
 
   // Confirmations and the sign-out question.
   'success.accounts.Email with password reset instructions was sent.': 'Es wurde eine E-Mail mit Anweisungen zum Zurücksetzen des Passworts an Deine E-Mail-Adresse gesendet. Bitte überprüfe Dein E-Mail-Postfach.',

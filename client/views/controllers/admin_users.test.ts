@@ -220,9 +220,9 @@ describe('the user form', () => {
   });
 
   it.each([
-    ['new', {}, { email: null, password: 'geheim123' }, 'Please specify correct email address'],
-    ['new', {}, { email: 'anna@', password: 'geheim123' }, 'Please specify correct email address'],
-    ['edit', { userId: 'anna' }, { email: '' }, 'Please specify correct email address'],
+    ['new', {}, { email: null, password: 'geheim123' }, 'Bitte gib eine gültige E-Mail an.'],
+    ['new', {}, { email: 'anna@', password: 'geheim123' }, 'Bitte gib eine gültige E-Mail an.'],
+    ['edit', { userId: 'anna' }, { email: '' }, 'Bitte gib eine gültige E-Mail an.'],
     ['new', {}, { email: 'neu@example.org', password: null }, 'Please specify password'],
     ['copy', { userDuplicateId: 'anna' }, { email: 'neu@example.org', password: '' }, 'Please specify password'],
     ['new', {}, { email: 'neu@example.org', password: 'kurz' }, 'Passwort muss mindestens 8 Zeichen lang sein.'],

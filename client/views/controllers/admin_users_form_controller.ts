@@ -19,7 +19,8 @@ import { ALERT_TITLE, adminFrame, adminWebOnly, savedThenBack, subscribeForScree
 import { USERS_PATH, type AdminUserDoc } from './admin_users_list_controller.js';
 import { screenState } from './screen_state.js';
 
-export const BAD_EMAIL = 'Please specify correct email address';
+// The same German reason as the player form: staff type addresses in both.
+export const BAD_EMAIL = 'error.players.Please specify correct email address';
 export const NO_PASSWORD = 'Please specify password';
 
 export type UserFormMode = 'edit' | 'copy' | 'new';
@@ -169,7 +170,7 @@ export function AdminUsersFormCtrl(ctx: AppContext, params: RouteParams = {}): A
 
   const save = (record: UserFormRecord) => {
     const email = typeof record.email === 'string' ? record.email.trim() : '';
-    if (!isEmail(email)) return ctx.popups.alertPopup(BAD_EMAIL, ALERT_TITLE, screen);
+    if (!isEmail(email)) return ctx.popups.alertPopup(ctx.messageText(BAD_EMAIL), ALERT_TITLE, screen);
     const password = record.password ?? '';
     if (mode !== 'edit' && !password) return ctx.popups.alertPopup(NO_PASSWORD, ALERT_TITLE, screen);
     // The accounts service takes no shorter password; an existing user would be saved without it.

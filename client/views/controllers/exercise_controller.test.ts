@@ -22,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function world(opts: { user?: Doc | null; library?: Doc[]; own?: Doc[]; params?: Record<string, string> }) {
+function world(opts: { user?: Doc | null; library?: Doc[]; own?: Doc[]; params?: Record<string, string>; sanitize?: (markup: string) => string }) {
   const t = makeTestContext();
   const went: string[] = [];
   t.ctx.attachRouter((path) => went.push(path));
@@ -34,7 +34,7 @@ function world(opts: { user?: Doc | null; library?: Doc[]; own?: Doc[]; params?:
   if (opts.own?.length) t.deliver(C.UserExercises, ...opts.own);
   const scope = effectScope();
   scopes.push(scope);
-  const screen = scope.run(() => ExerciseCtrl(t.ctx, { exerciseId: 'lib1', ...opts.params }, { sanitize: stripTags }))!;
+  const screen = scope.run(() => ExerciseCtrl(t.ctx, { exerciseId: 'lib1', ...opts.params }, { sanitize: opts.sanitize ?? stripTags }))!;
   return { t, went, screen, feedback };
 }
 
@@ -93,6 +93,16 @@ describe('the exercise details', () => {
       { heading: 'Inhaltliche Einordnung', main: 'Konstitution', lines: [] },
     ]);
     expect(screen.descriptionMarkup).not.toContain('<script');
+  });
+
+  it.each([
+    ['a coach\'s plain paragraphs', 'Zwei Reihen.\nErst passen.\r\n\r\nDann a < b werfen.', 'Zwei Reihen.<br>Erst passen.<br><br>Dann a < b werfen.'],
+    ['staff\'s markup', '<p>Zwei Reihen.</p>\n<p>Erst passen.</p>', '<p>Zwei Reihen.</p>\n<p>Erst passen.</p>'],
+  ])('keeps the line breaks of %s and still sanitises the description', (_what, text, handedOver) => {
+    const seen: string[] = [];
+    const { screen } = world({ user: coach, library: [library({ desc_long: { de: text } })], sanitize: (m) => (seen.push(m), `[${m}]`) });
+    expect(screen.descriptionMarkup).toBe(`[${handedOver}]`);
+    expect(seen).toEqual([handedOver]);
   });
 
   it('sends a non-administrator away from an unpublished exercise, but not an administrator', () => {

@@ -81,6 +81,14 @@ export interface ExerciseDetails {
 
 const line = (label: string, value: unknown, unit = '') => (value === undefined || value === null || value === 0 || value === '' ? null : `${label}: ${value}${unit}`);
 
+/**
+ * A coach types his long description as plain text, paragraphs on lines of their own; markup would
+ * fold them into one. Text that holds no tag keeps its breaks; staff's markup stays as it is.
+ */
+export function withLineBreaks(text: string): string {
+  return /<\/?[a-z]/i.test(text) ? text : text.replace(/\r\n?|\n/g, '<br>');
+}
+
 export function exerciseDetails(ctx: AppContext, exerciseId: string, opts: ExerciseDetailsOptions): ExerciseDetails {
   const t = (key: string) => ctx.messageText(key);
   const categories = CategoryService(ctx);
@@ -155,7 +163,7 @@ export function exerciseDetails(ctx: AppContext, exerciseId: string, opts: Exerc
           lines: [...seconds].map(([second, thirds]) => (thirds.length ? `${second} | ${thirds.join(', ')}` : second)),
         })),
       ),
-      descriptionMarkup: computed(() => opts.sanitize(exercise.value?.desc_long?.de ?? '')),
+      descriptionMarkup: computed(() => opts.sanitize(withLineBreaks(exercise.value?.desc_long?.de ?? ''))),
       open,
       toggle(section: DetailSection) {
         opts.track(section);

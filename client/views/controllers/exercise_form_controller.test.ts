@@ -143,6 +143,16 @@ describe('the exercise editor', () => {
     expect(coll.findOne('lib1')).toMatchObject({ title: { de: 'Neu' }, age_max: 18, recommended: true, categories: { offense: { structure: ['pick_roll'] } } });
   });
 
+  it("lets a coach set both bounds of his own drill's players and ages", () => {
+    const own: Doc = { _id: 'own1', title: { de: 'Eigen' }, desc_short: { de: 'k' }, desc_long: { de: 'l' }, duration_avg: 10, athlete_count_min: 8, age_min: 10, sections: ['main'], categories: { offense: {} }, published: true, _acl: { creator: 'coach1' } };
+    const { screen, t } = world({ params: { exerciseId: 'own1' }, own: [own] });
+    expect(screen.ageUpperField).toBe('age_max');
+    screen.formData.exercise!.athlete_count_max = 12;
+    screen.formData.exercise!.age_max = 14;
+    screen.saveExercise();
+    expect(t.backend.collection(C.UserExercises).findOne('own1')).toMatchObject({ athlete_count_min: 8, athlete_count_max: 12, age_min: 10, age_max: 14 });
+  });
+
   it("lets an administrator edit a coach's own exercise where it is", () => {
     const own: Doc = { _id: 'o1', title: { de: 'Von Anna' }, desc_short: { de: 'k' }, desc_long: { de: 'l' }, duration_avg: 5, athlete_count_min: 2, sections: ['main'], categories: { fitness: {} }, published: true, _acl: { creator: 'coach1' } };
     const { screen, t } = world({ user: staff, params: { exerciseId: 'o1' }, own: [own] });

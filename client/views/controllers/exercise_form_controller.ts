@@ -48,6 +48,8 @@ export interface ExerciseFormScreen extends ScreenState {
   pageTitle: string;
   readonly editMode: boolean;
   readonly isAdmin: boolean;
+  /** The upper age bound this editor writes: the library's recommended age, a coach's highest age. */
+  readonly ageUpperField: 'age_recommended' | 'age_max';
   formData: ExerciseFormData;
   open: { required: boolean; other: boolean };
   readonly sports: { value: string; label: string }[];
@@ -75,7 +77,9 @@ export interface ExerciseFormScreen extends ScreenState {
 
 const TEXT_FIELDS = ['title', 'desc_short', 'desc_long'] as const;
 /** Number fields and their smallest value. */
-const NUMBER_MINIMUM: Readonly<Record<string, number>> = { duration_min: 1, duration_avg: 1, duration_max: 1, athlete_count_min: 1, athlete_count_max: 1, age_min: 1, age_recommended: 1 };
+// A coach's list rows show his drill's age range, so his editor sets its upper bound too.
+const COACH_FIELDS: readonly string[] = [...UPDATE_FIELDS, 'age_max'];
+const NUMBER_MINIMUM: Readonly<Record<string, number>> = { duration_min: 1, duration_avg: 1, duration_max: 1, athlete_count_min: 1, athlete_count_max: 1, age_min: 1, age_recommended: 1, age_max: 1 };
 const REQUIRED_NUMBERS = ['duration_avg', 'athlete_count_min', 'age_min'];
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
@@ -230,7 +234,7 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
       return;
     }
 
-    collection.update(e._id, { $set: updateSetOf(formData, UPDATE_FIELDS, now) }, (err) => {
+    collection.update(e._id, { $set: updateSetOf(formData, admin ? UPDATE_FIELDS : COACH_FIELDS, now) }, (err) => {
       saving = false;
       if (err) {
         ctx.popups.alertPopup(alertReason(err), t('text.get.Alert'), screen);
@@ -276,6 +280,7 @@ export function ExerciseFormCtrl(ctx: AppContext, params: RouteParams, routeData
     pageTitle: t(`text.pageTitle.${pageTitleKey}`),
     editMode,
     isAdmin: admin,
+    ageUpperField: (admin ? 'age_recommended' : 'age_max') as ExerciseFormScreen['ageUpperField'],
     formData,
     open,
     sports: SportService.list(),

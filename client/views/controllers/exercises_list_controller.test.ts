@@ -3,7 +3,8 @@ import { effectScope, type EffectScope } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
 import { makeTestContext } from '../../test-support/context.js';
-import { ExercisesListCtrl, FILTERED_KEY, LIMIT_KEY, LIST_INDEX_KEY, TEXT_WAIT_MS } from './exercises_list_controller.js';
+import { ExercisesListCtrl, exerciseRowFields, FILTERED_KEY, LIMIT_KEY, LIST_INDEX_KEY, TEXT_WAIT_MS } from './exercises_list_controller.js';
+import type { ShownExercise } from '../service/exercises.js';
 
 const coach: Doc = { _id: 'coach1', emails: [{ address: 'anna@example.org', verified: true }] };
 const staff: Doc = { _id: 'staff1', emails: [{ address: 'max@velkora.app', verified: true }] };
@@ -244,5 +245,20 @@ describe('the exercise list', () => {
     expect(screen.rows).toHaveLength(10);
     t.signIn(staff);
     expect([screen.rows.length, t.ctx.shared.get(LIMIT_KEY)]).toEqual([15, 1000]);
+  });
+});
+
+describe('the ranges of a row', () => {
+  it.each([
+    [8, 12, '8 - 12'],
+    [8, undefined, 'ab 8'],
+    [8, null, 'ab 8'],
+    [0, undefined, ''],
+    [undefined, 12, 'bis 12'],
+    [0, 12, 'bis 12'],
+    [undefined, undefined, ''],
+  ])('%s and %s show as %j', (min, max, text) => {
+    const row = exerciseRowFields({ getImgElement: () => '' }, { _id: 'x', age_min: min, age_max: max, athlete_count_min: min, athlete_count_max: max } as unknown as ShownExercise);
+    expect([row.ages, row.athletes]).toEqual([text, text]);
   });
 });

@@ -115,7 +115,16 @@ export const SORT_TITLES: readonly [SortField, string][] = [
   ['duration_avg', 'text.get.Exercise Duration'],
 ];
 
-const range = (a: unknown, b: unknown) => `${a ?? ''} - ${b ?? ''}`;
+const bound = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
+
+/** "8 - 12", "ab 8", "bis 12", or nothing: only the bounds a drill names (a 0 is one never set). */
+export function rangeText(min: unknown, max: unknown): string {
+  const low = bound(min);
+  const high = bound(max);
+  if (low !== null && high !== null) return `${low} - ${high}`;
+  if (low !== null) return `ab ${low}`;
+  return high !== null ? `bis ${high}` : '';
+}
 
 /**
  * Whether an exercise belongs in the list: published (but for administrators), in the phase, and
@@ -143,8 +152,8 @@ export function exerciseRowFields(ctx: Pick<AppContext, 'getImgElement'>, exerci
     thumbnail: ctx.getImgElement(exercise.images?.[0], 'app', exercise.location) ?? '',
     title: exercise.title?.de ?? '',
     shortDescription: exercise.desc_short?.de ?? '',
-    ages: range(exercise.age_min, exercise.age_max),
-    athletes: range(exercise.athlete_count_min, exercise.athlete_count_max),
+    ages: rangeText(exercise.age_min, exercise.age_max),
+    athletes: rangeText(exercise.athlete_count_min, exercise.athlete_count_max),
     duration: `${exercise.duration_avg ?? ''} min`,
   };
 }

@@ -137,6 +137,22 @@ describe('opening', () => {
   });
 });
 
+describe('the empty state', () => {
+  it('says which trainings count while the period holds none that has begun', () => {
+    const future = [...teams, team('C', 'Cobras', ['p-dora'], new Date(2026, 2, 1))];
+    const { t, screen, ready } = open({ teams: future, current: 'C' });
+    // Nothing drawn yet: no note either, the charts are still coming.
+    expect(screen.emptyNote).toBe('');
+    t.deliver(C.Trainings, training('t-cobras', 'C', new Date(2026, 2, 22, 18)));
+    ready(...ALL_READY);
+    expect(screen.emptyNote).toBe(
+      'Noch nichts zu zählen: Die Statistik zählt die Trainings des gewählten Teams, die im gewählten Zeitraum schon begonnen haben. Geplante Trainings kommen hinzu, sobald ihr Termin vorbei ist.',
+    );
+    screen.selectTeam('A');
+    expect(screen.emptyNote).toBe('');
+  });
+});
+
 describe('the team', () => {
   it('opens on the oldest team when all teams are current, and lets the coach choose without changing the current team', () => {
     const { t, screen, ready } = open({ current: 'allTeams' });

@@ -48,6 +48,8 @@ export interface StatisticsScreen extends ScreenState {
   open: { period: boolean; presence: boolean; training: boolean };
   /** What the charts draw; replaced by each `updateFilter`, null before the first. */
   readonly chartData: ChartData | null;
+  /** Why the charts are empty, in German: shown while the period holds no training that has begun. */
+  readonly emptyNote: string;
   readonly trainingsPastCount: number;
   readonly trainingsFutureCount: number;
   readonly exercisesUniqueCount: number;
@@ -100,6 +102,8 @@ export function StatisticsCtrl(ctx: AppContext): StatisticsScreen {
   // The team is this screen's own choice, started from the current team and never written back.
   const statisticTeams = { currentTeamId: null as string | null };
   const chartData = shallowRef<ChartData | null>(null);
+  // How many trainings the last drawing counted: the period ends at the moment the screen opened.
+  const countedTrainings = shallowRef<number | null>(null);
   const timers: unknown[] = [];
 
   const statisticsTeam = () => {
@@ -143,6 +147,7 @@ export function StatisticsCtrl(ctx: AppContext): StatisticsScreen {
       const date = toDate(doc.date);
       if (date) periodTrainings.push({ _id: doc._id, date, exercises: Array.isArray(doc.exercises) ? doc.exercises : [] });
     }
+    countedTrainings.value = periodTrainings.length;
     const playerIds = teamPlayers.map((p) => p._id);
     const periodRecords = records.find({ player_id: { $in: playerIds }, training_id: { $in: periodTrainings.map((tr) => tr._id) } });
     chartData.value = computeStatistics({
@@ -190,6 +195,7 @@ export function StatisticsCtrl(ctx: AppContext): StatisticsScreen {
       selectsShown: true,
       open: { period: true, presence: true, training: true },
       chartData,
+      emptyNote: computed(() => (countedTrainings.value === 0 ? t('text.get.Statistics count past trainings') : '')),
       trainingsPastCount: computed(() => totals.value.past),
       trainingsFutureCount: computed(() => totals.value.future),
       exercisesUniqueCount: computed(() => totals.value.unique),

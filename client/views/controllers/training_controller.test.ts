@@ -121,12 +121,13 @@ describe('the plan of a training', () => {
     expect(writes()).toHaveLength(1);
   });
 
-  it('keeps the duration dialog open for an empty field, 0 and numbers outside the bounds', () => {
+  it('keeps the duration dialog open for an empty field, 0 and numbers outside the bounds, and says which numbers it takes', () => {
     const { screen, writes } = world();
     screen.openDurationDialog(screen.exercises[0]);
-    expect(screen.durationDialog).toMatchObject({ title: 'Dauer der Übung ändern', subtitle: 'Wähle einen Zeitraum zwischen 10-30', min: 10, max: 30, value: 20 });
+    expect(screen.durationDialog).toMatchObject({ title: 'Dauer der Übung ändern', subtitle: 'Wähle einen Zeitraum zwischen 10-30', min: 10, max: 30, value: 20, error: '' });
     for (const value of ['', ' ', null, 0, '0', 9, 31, '12.5', 12.5, 'zwölf', -15]) {
       expect(screen.saveDuration(value), String(value)).toBe(false);
+      expect(screen.durationDialog?.error, String(value)).toBe('Bitte gib eine ganze Zahl von 10 bis 30 Minuten ein.');
     }
     expect(screen.durationDialog).not.toBeNull();
     expect(writes()).toEqual([]);

@@ -82,6 +82,8 @@ export interface DurationDialog {
   min: number;
   max: number;
   value: number;
+  /** Why the last number was not taken, in German; empty until one was refused. */
+  error: string;
 }
 
 export interface TrainingScreen extends ScreenState {
@@ -318,12 +320,16 @@ export function TrainingCtrl(ctx: AppContext, params: RouteParams): TrainingScre
         track('Change duration of exercise');
         const min = typeof row.exercise.duration_min === 'number' ? row.exercise.duration_min : DEFAULT_DURATION_MIN;
         const max = typeof row.exercise.duration_max === 'number' ? row.exercise.duration_max : DEFAULT_DURATION_MAX;
-        screen.durationDialog = { index: row.index, title: 'Dauer der Übung ändern', subtitle: `Wähle einen Zeitraum zwischen ${min}-${max}`, min, max, value: row.duration };
+        screen.durationDialog = { index: row.index, title: 'Dauer der Übung ändern', subtitle: `Wähle einen Zeitraum zwischen ${min}-${max}`, min, max, value: row.duration, error: '' };
       },
       saveDuration(value: unknown): boolean {
         const dialog = screen.durationDialog;
         const minutes = wholeMinutes(value);
-        if (!dialog || minutes === null || minutes === 0 || minutes < dialog.min || minutes > dialog.max) return false;
+        if (!dialog) return false;
+        if (minutes === null || minutes === 0 || minutes < dialog.min || minutes > dialog.max) {
+          dialog.error = t('error.trainings.Minutes outside the range').replace('{min}', String(dialog.min)).replace('{max}', String(dialog.max));
+          return false;
+        }
         const doc = editable();
         const row = rows.value[dialog.index];
         const entry: ExerciseEntry | undefined = doc?.exercises?.[dialog.index];

@@ -19,8 +19,8 @@ const cobras: Doc = { _id: 'c', name: 'Cobras', location: '', playerIds: [], cre
 /** Monday, 5 October 2026. */
 const at = (h: number, m: number, s = 0) => new Date(2026, 9, 5, h, m, s);
 
-const exercise = (_id: string, title: string, recommended: boolean): Doc => ({ _id, title: { de: title }, recommended, duration_avg: 10, _acl: { creator: 'staff' } });
-const library = [exercise('e1', 'Aufwärmen', true), exercise('e2', 'Passen', false), exercise('e3', 'Korbleger', true), exercise('e4', 'Auslaufen', true)];
+const exercise = (_id: string, title: string, recommended: boolean, sections: string[] = []): Doc => ({ _id, title: { de: title }, recommended, sections, duration_avg: 10, _acl: { creator: 'staff' } });
+const library = [exercise('e1', 'Aufwärmen', true, ['warmup']), exercise('e2', 'Passen', false), exercise('e3', 'Korbleger', true, ['main']), exercise('e4', 'Auslaufen', true, ['cooldown'])];
 
 const stored: Doc = {
   _id: 'tr1',
@@ -123,6 +123,26 @@ describe('a new training', () => {
     });
   });
 
+  it('lists and inserts the recommended drills in the order of the training phases, ties by title', () => {
+    const { form, went, trainings, t } = world();
+    t.deliver(
+      C.Exercises,
+      // The library's standard drills, arriving in title order.
+      exercise('e1', 'Abschlussspiel', true, ['main']),
+      exercise('e3', 'Aufwärmen', true, ['warmup']),
+      exercise('e4', 'Besprechung', true, ['warmup', 'cooldown']),
+      exercise('e5', 'Cool Down', true, ['cooldown']),
+      exercise('e6', 'Trinkpause', true, ['main']),
+      exercise('e7', 'Ohne Phase', true),
+    );
+    const screen = form();
+    expect(screen.recommendedExercises.map((e) => e.title)).toEqual(['Aufwärmen', 'Abschlussspiel', 'Ohne Phase', 'Trinkpause', 'Besprechung', 'Cool Down']);
+    for (const e of screen.recommendedExercises) screen.toggleRecommended(e._id);
+    screen.save();
+    const saved = trainings.findOne(went[0].replace('/trainings/', ''));
+    expect(saved?.exercises).toEqual(['e3', 'e1', 'e7', 'e6', 'e4', 'e5'].map((_exerciseId) => ({ _exerciseId })));
+  });
+
   it('keeps a chosen duration and starts with no exercise when none is ticked', () => {
     const { form, went, trainings } = world();
     const screen = form();
@@ -139,8 +159,8 @@ describe('a new training', () => {
     t.deliver(C.Exercises, exercise('e2', 'Passen', true));
     expect([...screen.exercisesRecommended]).toEqual([
       ['e1', false],
-      ['e2', false],
       ['e3', false],
+      ['e2', false],
       ['e4', false],
     ]);
   });

@@ -198,6 +198,18 @@ export function trainingFields(training: TrainingDoc): Record<string, unknown> {
   return wholeTrainingSet(structuredClone(toRaw(training)));
 }
 
+const PHASES = ['warmup', 'main', 'cooldown'];
+const byTitle = new Intl.Collator('de');
+
+/**
+ * Where a drill stands in a training: the latest phase it fits, so that a talk that fits the start
+ * and the end lands at the end, after the closing game. A drill naming no phase counts as main part.
+ */
+export function phaseRank(sections: unknown): number {
+  const ranks = Array.isArray(sections) ? sections.map((s) => PHASES.indexOf(String(s))).filter((i) => i >= 0) : [];
+  return ranks.length ? Math.max(...ranks) : PHASES.indexOf('main');
+}
+
 export interface RecommendedExercise {
   _id: string;
   title: string;
@@ -211,7 +223,7 @@ export interface TrainingFormScreen extends ScreenState, TrainingPickers {
   training: TrainingDoc | null;
   readonly durationOptions: DurationOption[];
   readonly teams: TeamChoice[];
-  /** New trainings only: the library's recommended exercises, in mirror order. */
+  /** New trainings only: the library's recommended exercises, in the order of the training's phases, then by title. */
   readonly recommendedExercises: RecommendedExercise[];
   /** Exercise id → ticked. */
   readonly exercisesRecommended: Map<string, boolean>;
@@ -249,7 +261,9 @@ export function TrainingFormCtrl(ctx: AppContext, params: RouteParams = {}): Tra
       ? ctx.backend
           .collection(C.Exercises)
           .find({ recommended: true })
-          .map((e) => ({ _id: e._id, title: String((e.title as { de?: unknown } | undefined)?.de ?? '') }))
+          .map((e) => ({ _id: e._id, title: String((e.title as { de?: unknown } | undefined)?.de ?? ''), rank: phaseRank(e.sections) }))
+          .sort((a, b) => a.rank - b.rank || byTitle.compare(a.title, b.title))
+          .map(({ _id, title }) => ({ _id, title }))
       : [],
   );
   const ticks = reactive(new Map<string, boolean>());

@@ -114,3 +114,47 @@ describe('practice mode', () => {
   });
 });
 
+
+describe('leaving and coming back', () => {
+  it('asks before leaving a running practice; staying changes nothing', () => {
+    const { screen, world } = practice();
+    screen.leave();
+    const dialog = world.t.popups.top();
+    expect([dialog.title, dialog.message, dialog.buttons.map((b) => b.text)]).toEqual([
+      'Training verlassen',
+      'Das Training läuft noch. Möchtest du es wirklich verlassen? Du kannst später dort weitermachen.',
+      ['Abbrechen', 'Training verlassen'],
+    ]);
+    dialog.press('Abbrechen');
+    expect(world.went).toEqual([]);
+    minutes(1);
+    expect(screen.remainingText).toBe('09:00');
+  });
+
+  it('offers to resume a practice left within the training time where it stood, or to start again', () => {
+    const first = practice();
+    minutes(12);
+    expect(first.screen.current?.title).toBe('Übung pass');
+    first.screen.leave();
+    first.world.t.popups.top().press('Training verlassen');
+    expect(first.world.went).toEqual(['/trainings/tr1']);
+    minutes(3);
+
+    const again = first.world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' }));
+    const ask = first.world.t.popups.top();
+    expect([ask.message, ask.buttons.map((b) => b.text)]).toEqual(['Du hast dieses Training vorhin verlassen. Möchtest du dort weitermachen, wo du aufgehört hast?', ['Neu beginnen', 'Weitermachen']]);
+    ask.press('Weitermachen');
+    // The 15-minute drill had run 2 minutes when it was left; the time away does not count.
+    expect([again.current?.title, again.remainingText, again.planText]).toEqual(['Übung pass', '13:00', '3 Min. hinter dem Plan']);
+  });
+
+  it('tells how far ahead a run is, and leaves at once once it is over', () => {
+    const { screen, world } = practice();
+    screen.skip();
+    screen.skip();
+    expect(screen.planText).toBe('25 Min. vor dem Plan');
+    screen.skip();
+    screen.leave();
+    expect([world.t.popups.current, world.went]).toEqual([null, ['/trainings/tr1']]);
+  });
+});

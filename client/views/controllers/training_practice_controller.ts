@@ -4,11 +4,11 @@
 // drill ended early or late moves the start times on this screen, never in the stored plan.
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
-import { effectiveDuration, repairPlan, type TrainingLike } from '../../../common/lib/trainings.js';
+import { effectiveDuration, isUpcoming, repairPlan, type TrainingLike } from '../../../common/lib/trainings.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { mergedExercises, type ShownExercise } from '../service/exercises.js';
-import { back as walkBack, isFinished, pause, resume, settle, skip, startWalk, viewOf, type Walk } from '../service/practice_walk.js';
+import { back as walkBack, behindPlan, isFinished, pause, resume, settle, skip, startWalk, viewOf, type Walk } from '../service/practice_walk.js';
 import { screenState } from './screen_state.js';
 import { clockTime } from './training_controller.js';
 
@@ -17,6 +17,16 @@ export const PRACTICE_PAGE_KEY = 'Training in progress';
 export const PRACTICE_TICK_MS = 250;
 /** The buzz at a change of drill: felt in a pocket, not a rattle. */
 export const CHANGE_BUZZ_MS = 200;
+/** The run a coach left, kept while the app runs so that reopening it can go on where it stood. */
+export const LEFT_WALK_KEY = 'practiceLeftWalk';
+export const LEAVE_QUESTION_KEY = 'text.get.Leave the running training?';
+export const RESUME_QUESTION_KEY = 'text.get.Resume the training where you left it?';
+
+interface LeftWalk {
+  trainingId: string;
+  drills: BaseDrill[];
+  walk: Walk;
+}
 
 /** A drill of the walk as the screen shows it. */
 export interface PracticeDrill {
@@ -46,6 +56,10 @@ export interface PracticeScreen extends ScreenState {
   readonly finished: boolean;
   /** True once the walk has begun; a plan without drills never begins one. */
   readonly started: boolean;
+  /** How far the run is ahead of or behind the plan's end, in German; empty once it is over. */
+  readonly planText: string;
+  /** ✕ and Esc: asks first while the run goes on, and keeps it to be resumed. */
+  leave(): void;
   /** Back to the plan. */
   back(): void;
   togglePause(): void;
@@ -112,12 +126,22 @@ export function TrainingPracticeCtrl(ctx: AppContext, params: RouteParams): Prac
     if (walk.value) moveTo(fn(walk.value, ctx.clock.now()));
   };
 
+  const left = ctx.shared.get(LEFT_WALK_KEY) as LeftWalk | undefined;
+  ctx.shared.delete(LEFT_WALK_KEY);
   watch(
     planned,
     (drills) => {
       if (walk.value || !drills.length) return;
       drillsAtStart.value = drills;
       moveTo(startWalk(drills.map((d) => d.minutes), ctx.clock.now()));
+      // A run left during the training's time is offered back where it stood (held paused).
+      const training = trainings.findOne(trainingId) as TrainingLike | undefined;
+      if (left && left.trainingId === trainingId && training && isUpcoming(training, ctx.clock.now())) {
+        ctx.popups.confirmPopup(t(RESUME_QUESTION_KEY), t('text.get.Alert'), () => {
+          drillsAtStart.value = left.drills;
+          moveTo(resume(left.walk, ctx.clock.now()));
+        }, undefined, t('text.get.Start again'), t('text.get.Resume where left'));
+      }
     },
     { immediate: true, flush: 'sync' },
   );
@@ -156,9 +180,28 @@ export function TrainingPracticeCtrl(ctx: AppContext, params: RouteParams): Prac
     paused: computed(() => view.value?.paused ?? false),
     finished: computed(() => view.value?.finished ?? false),
     started: computed(() => walk.value !== null),
+    planText: computed(() => {
+      const w = walk.value;
+      if (!w || isFinished(w)) return '';
+      const minutes = Math.round(behindPlan(w, now.value) / 60_000);
+      if (minutes === 0) return t('text.get.On plan');
+      return t(minutes > 0 ? 'text.get.Behind plan' : 'text.get.Ahead of plan').replace('{minutes}', String(Math.abs(minutes)));
+    }),
 
     back() {
       ctx.go(`/trainings/${trainingId}`);
+    },
+    leave() {
+      const running = walk.value;
+      if (!running || isFinished(running)) {
+        screen.back();
+        return;
+      }
+      ctx.popups.confirmPopup(t(LEAVE_QUESTION_KEY), t('text.get.Leave training'), () => {
+        const held = pause(running, ctx.clock.now());
+        if (drillsAtStart.value) ctx.shared.set(LEFT_WALK_KEY, { trainingId, drills: drillsAtStart.value, walk: held } satisfies LeftWalk);
+        screen.back();
+      }, undefined, t('text.get.Cancel'), t('text.get.Leave training'));
     },
     togglePause() {
       step((w, at) => (w.pausedAt === null ? pause(w, at) : resume(w, at)));

@@ -3,7 +3,10 @@
 // while another one is up wait in line, so that two alerts opened one right after the other are
 // both seen, in the order they were opened.
 import type { alertController } from '@ionic/vue';
-import createDOMPurify, { type WindowLike } from 'dompurify';
+import { domPurifySanitizer, escapeMarkup } from './sanitizer.js';
+
+// Kept here too: the screens and the tests found the sanitiser beside the popups.
+export { domPurifySanitizer, escapeMarkup };
 
 export interface PopupButton {
   text: string;
@@ -119,25 +122,6 @@ export function queuedPopupHost(presenter: DialogPresenter, sanitize: Sanitize, 
       };
     },
   };
-}
-
-// No element that loads anything: the probe must not reach the network or run a handler.
-const PROBE = '<b>ok</b><i onclick="probe()">x</i>';
-
-/** DOMPurify on a real DOM with the HTML profile (no SVG, no MathML). */
-export function domPurifySanitizer(win: WindowLike): Sanitize {
-  const purify = createDOMPurify(win);
-  const sanitize = (markup: string) => purify.sanitize(markup, { USE_PROFILES: { html: true } });
-  // Without a usable DOM DOMPurify hands the input back untouched, and on an incomplete one it
-  // can drop the harmless tags and keep the handlers. Either way: show the text, never the markup.
-  if (!purify.isSupported) return escapeMarkup;
-  const probe = sanitize(PROBE);
-  if (!probe.includes('<b>ok</b>') || /onclick/i.test(probe)) return escapeMarkup;
-  return sanitize;
-}
-
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /** Drops every tag and keeps the text; the fake's sanitiser for tests that run without a DOM. */

@@ -101,3 +101,17 @@ export function viewOf(walk: Walk, now: number): WalkView {
   const left = finished ? 0 : w.lengths[w.index] - ran(w, now);
   return { index: w.index, finished, paused: w.pausedAt !== null, remainingSeconds: Math.max(0, Math.ceil(left / 1000)), starts };
 }
+
+/**
+ * How many milliseconds later than planned the walk ends if it goes on from here without a change:
+ * positive behind the plan (pauses, a drill begun again), negative ahead (drills ended early). The
+ * plan's end is the walk's first start plus all its minutes.
+ */
+export function behindPlan(walk: Walk, now: number): number {
+  if (!walk.began.length) return 0;
+  const planned = walk.began[0] + walk.lengths.reduce((a, b) => a + b, 0);
+  const w = settle(walk, now);
+  if (isFinished(w)) return 0;
+  const rest = w.lengths.slice(w.index + 1).reduce((a, b) => a + b, 0);
+  return endOf(w, now) + rest - planned;
+}
