@@ -32,3 +32,8 @@ export function announce(text: string, doc: Document = document): void {
     region.textContent = text;
   }, REFILL_MS);
 }
+
+/** A catalogue text with its `{name}` places filled in. */
+export function filledIn(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
