@@ -4,7 +4,7 @@
 // far the focus ring stands out on the app's kinds of buttons.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { INTERNET, SIGNED_IN, settle, shown, useJourney, visitorAt } from './steps.js';
+import { INTERNET, SIGNED_IN, openByPath, pathOf, settle, shown, useJourney, visitorAt } from './steps.js';
 
 const app = useJourney();
 
@@ -35,6 +35,15 @@ async function tabTo(page: Page, selector: string, most = 60): Promise<number> {
     if (await focusedMatches(page, selector)) return n;
   }
   throw new Error(`Tab never reached ${selector} (focus on ${JSON.stringify(await focused(page))})`);
+}
+
+/** As `tabTo`, backwards. */
+async function shiftTabTo(page: Page, selector: string, most = 60): Promise<number> {
+  for (let n = 1; n <= most; n++) {
+    await page.keyboard.press('Shift+Tab');
+    if (await focusedMatches(page, selector)) return n;
+  }
+  throw new Error(`Shift+Tab never reached ${selector} (focus on ${JSON.stringify(await focused(page))})`);
 }
 
 const liveText = (page: Page) => page.evaluate(() => document.getElementById('velkora-announcer')?.textContent ?? '');
@@ -97,21 +106,57 @@ async function answerAlert(page: Page, name: string, message: string): Promise<v
   await page.locator(`#${id}`).waitFor({ state: 'detached' });
 }
 
+/** Signs the demo coach in from the sign-in screen by keys alone, answering the two welcome alerts. */
+async function signInByKeys(page: Page): Promise<void> {
+  await page.goto(app.server.url + '/login');
+  await expect.poll(async () => (await focused(page)).tag).toBe('input');
+  await page.keyboard.type(app.server.demo.email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(app.server.demo.password);
+  await page.keyboard.press('Enter');
+  await answerAlert(page, 'Hinweis', SIGNED_IN);
+  await answerAlert(page, 'Hinweis', INTERNET);
+  await page.waitForURL('**/profile');
+  await settle(page);
+}
+
+/** Whether the focus is inside the overlay `selector` names (a dialog's own container counts). */
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    let a: Element | null = document.activeElement;
+    // Into the shadow trees the toolkit's controls keep their focus in.
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+    for (let el: Node | null = a; el; el = el instanceof ShadowRoot ? el.host : el.parentNode) if (el instanceof Element && el.matches(sel)) return true;
+    return false;
+  }, selector);
+
+/** Presses Tab `times` times and tells whether the focus stayed inside the overlay after each press. */
+async function tabStaysInside(page: Page, selector: string, times: number): Promise<boolean> {
+  for (let n = 0; n < times; n++) {
+    await page.keyboard.press('Tab');
+    if (!(await focusInside(page, selector))) return false;
+  }
+  return true;
+}
+
+/** Whether the element is in the viewport and is what the user sees at its middle (nothing lies over it). */
+const inSight = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && (el === top || el.contains(top) || top.contains(el));
+  }, selector);
+
 describe('the app by keyboard alone', () => {
   it('signs in, skips the menu, tells a folded section open and keeps the focus where the calendar was switched on', async () => {
     const { context, page } = await visitorAt(app.browser, 'desktop');
     await page.goto(app.server.url + '/login');
     // The sign-in screen has its heading; the email field has the focus once the screen is in.
     await expect.poll(() => page.getByRole('heading', { level: 1 }).filter({ visible: true }).count()).toBe(1);
-    await expect.poll(async () => (await focused(page)).tag).toBe('input');
-    await page.keyboard.type(app.server.demo.email);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(app.server.demo.password);
-    await page.keyboard.press('Enter');
-    await answerAlert(page, 'Hinweis', SIGNED_IN);
-    await answerAlert(page, 'Hinweis', INTERNET);
-    await page.waitForURL('**/profile');
-    await settle(page);
+    await signInByKeys(page);
 
     // On a freshly loaded screen the first Tab reaches the skip link; Enter puts the focus at the
     // start of the screen's content.
@@ -168,6 +213,161 @@ describe('the app by keyboard alone', () => {
     await expect.poll(async () => (await focused(page)).marks.length === 0 && (await focusedMatches(page, box))).toBe(true);
     await page.keyboard.press('Tab');
     expect(await focusedMatches(page, '[data-filter="subCategories"] ion-select')).toBe(true);
+
+    await context.close();
+  });
+
+  it('plans a new training next week with three drills, moves one, sets its minutes and opens the share dialog and the menu', async () => {
+    const { context, page } = await visitorAt(app.browser, 'desktop');
+    await signInByKeys(page);
+    await openByPath(app.server, page, '/trainings');
+    await shown(page, 'trainings-list-page').waitFor();
+    await settle(page);
+
+    // The form opens with the focus on the day; the "Datum" dialog is named by its title, holds the
+    // focus on the chosen day, and takes a week later in one arrow press.
+    await tabTo(page, '[data-action="new-training"]');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/trainings/new');
+    await expect.poll(() => focusedMatches(page, '[data-field="date"]')).toBe(true);
+    const day = await shown(page, 'training-form-page').locator('[data-field="date"]').textContent();
+    await page.keyboard.press('Enter');
+    const datePicker = page.getByRole('dialog', { name: 'Datum' });
+    await datePicker.waitFor();
+    await expect.poll(() => focusInside(page, 'ion-modal.training-date-picker .calendar-day')).toBe(true);
+    const today = await page.evaluate(() => (document.activeElement as HTMLElement).dataset);
+    await page.keyboard.press('ArrowDown');
+    const picked = await page.evaluate(() => ({ ...(document.activeElement as HTMLElement).dataset }));
+    const expected = new Date(Number(today.year), Number(today.month) - 1, Number(today.day) + 7);
+    expect([Number(picked.year), Number(picked.month), Number(picked.day)]).toEqual([expected.getFullYear(), expected.getMonth() + 1, expected.getDate()]);
+    await page.keyboard.press('Enter');
+    expect(await tabStaysInside(page, 'ion-modal.training-date-picker', 12)).toBe(true);
+    await tabTo(page, 'ion-modal.training-date-picker [data-picker="set"]', 12);
+    await page.keyboard.press('Enter');
+    await datePicker.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMatches(page, '[data-field="date"]')).toBe(true);
+    expect(await shown(page, 'training-form-page').locator('[data-field="date"]').textContent()).not.toBe(day);
+
+    // 90 minutes from the duration's choice list, by arrow keys; Enter takes it and closes the list.
+    await tabTo(page, '[data-field="duration"]');
+    await page.keyboard.press('Enter');
+    const durations = page.getByRole('dialog', { name: 'Dauer (min)' });
+    await durations.waitFor();
+    const onChoice = () => page.evaluate(() => (document.activeElement as HTMLElement & { value?: unknown })?.value);
+    await expect.poll(() => focusInside(page, 'ion-popover ion-radio')).toBe(true);
+    for (let n = 0; n < 12 && (await onChoice()) !== '90'; n++) await page.keyboard.press('ArrowDown');
+    expect(await onChoice()).toBe('90');
+    await page.keyboard.press('Enter');
+    await durations.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMatches(page, '[data-field="duration"]')).toBe(true);
+
+    // The recommended drills are left out (Space unticks each), the place typed, and Enter saves.
+    const ticks = shown(page, 'training-form-page').locator('.recommended ion-checkbox');
+    for (let i = 0; i < (await ticks.count()); i++) {
+      if ((await ticks.nth(i).getAttribute('aria-checked')) !== 'true' && !(await ticks.nth(i).evaluate((el) => (el as HTMLElement & { checked: boolean }).checked))) continue;
+      await tabTo(page, `.recommended ion-checkbox[data-exercise="${await ticks.nth(i).getAttribute('data-exercise')}"]`);
+      await page.keyboard.press('Space');
+    }
+    await tabTo(page, 'ion-input[name="location"], input[name="location"]');
+    await page.keyboard.type('Halle Süd');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/trainings\/(?!new)[^/]+$/);
+    await shown(page, 'training-page').locator('[data-action="add-exercise"]').waitFor();
+    await settle(page);
+    const trainingPath = pathOf(page);
+
+    // The picker: three drills added by their buttons, each said aloud, the focus staying on the button.
+    await tabTo(page, '[data-action="add-exercise"]');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**${trainingPath}/exercises`);
+    const rows = shown(page, 'training-exercises-page').locator('.picker-row');
+    await rows.first().waitFor();
+    await settle(page);
+    const titles: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const row = rows.nth(i);
+      const id = await row.getAttribute('data-exercise');
+      titles.push(((await row.locator('.exercise-title').textContent()) ?? '').trim());
+      await tabTo(page, `.picker-row[data-exercise="${id}"] [data-add]`);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => liveText(page)).toBe(`${titles[i]} ist zum Training hinzugefügt, jetzt 1-mal im Plan.`);
+      expect(await focusedMatches(page, `.picker-row[data-exercise="${id}"] [data-add]`)).toBe(true);
+    }
+
+    // "Fertig" is in sight wherever the list stands, and Tab reaches it after the list.
+    const done = '.training-exercises-page:not(.ion-page-hidden) [data-action="done"]';
+    const content = shown(page, 'training-exercises-page').locator('ion-content');
+    for (const at of ['top', 'middle', 'bottom'] as const) {
+      await content.evaluate(async (el, where) => {
+        const c = el as HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number): Promise<void> };
+        const box = await c.getScrollElement();
+        const y = where === 'top' ? 0 : where === 'middle' ? (box.scrollHeight - box.clientHeight) / 2 : box.scrollHeight;
+        await c.scrollToPoint(0, y);
+      }, at);
+      expect(await inSight(page, done), `Fertig at the ${at}`).toBe(true);
+    }
+    await tabTo(page, '[data-action="done"]', 120);
+    expect(await inSight(page, done)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**${trainingPath}`);
+    await settle(page);
+    // Back on the plan the keyboard goes on from the button that opened the picker.
+    await expect.poll(() => focusedMatches(page, '[data-action="add-exercise"]')).toBe(true);
+    const planTitles = () => shown(page, 'training-page').locator('.plan-row [data-title]').allTextContents();
+    expect((await planTitles()).map((x) => x.trim())).toEqual(titles);
+
+    // "Sortieren" tells that it is on; the first drill moved down by its button is said aloud, and
+    // the focus moves along with it. Sorting is then switched off again from the keyboard.
+    const sortToggle = shown(page, 'training-page').getByRole('button', { name: 'Sortieren' });
+    await tabTo(page, '.training-page [data-action="sort"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sortToggle.getAttribute('aria-pressed')).toBe('true');
+    expect(await shown(page, 'training-page').getByRole('button', { name: 'Sortieren', pressed: true }).count()).toBe(1);
+    await tabTo(page, '.plan-row[data-index="0"] [data-move-down]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => liveText(page)).toBe(`${titles[0]} ist jetzt auf Platz 2 von 3.`);
+    await expect.poll(async () => (await planTitles()).map((x) => x.trim())).toEqual([titles[1], titles[0], titles[2]]);
+    await expect.poll(() => focusedMatches(page, '.plan-row[data-index="1"] [data-move-down]')).toBe(true);
+    await shiftTabTo(page, '.training-page [data-action="sort"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sortToggle.getAttribute('aria-pressed')).toBe('false');
+
+    // Its minutes: the dialog is named by its title, Enter in the field saves, and the save is said.
+    await tabTo(page, '.plan-row[data-index="1"] [data-time]');
+    await page.keyboard.press('Enter');
+    const minutes = page.getByRole('alertdialog', { name: 'Dauer der Übung ändern' });
+    await minutes.waitFor();
+    await expect.poll(() => focusInside(page, 'ion-alert.duration-dialog input')).toBe(true);
+    const [low] = ((await minutes.locator('.alert-sub-title').textContent()) ?? '').replace('Wähle einen Zeitraum zwischen ', '').split('-').map(Number);
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(String(low));
+    await page.keyboard.press('Enter');
+    await minutes.waitFor({ state: 'detached' });
+    await expect.poll(() => liveText(page)).toBe(`${titles[0]}: ${low} Minuten gespeichert.`);
+    expect(await shown(page, 'training-page').locator('.plan-row[data-index="1"] [data-minutes]').textContent()).toContain(String(low));
+    await expect.poll(() => focusedMatches(page, '.plan-row[data-index="1"] [data-time]')).toBe(true);
+
+    // The share dialog: named "Training teilen", the focus kept inside, Esc gives it back to the button.
+    await shiftTabTo(page, '[data-action="share"]');
+    await page.keyboard.press('Enter');
+    const share = page.getByRole('dialog', { name: 'Training teilen' });
+    await share.waitFor();
+    await expect.poll(() => focusInside(page, 'ion-modal.share-modal')).toBe(true);
+    expect(await tabStaysInside(page, 'ion-modal.share-modal', 10)).toBe(true);
+    await page.keyboard.press('Escape');
+    await share.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMatches(page, '[data-action="share"]')).toBe(true);
+
+    // The context menu (⋮): a named popover that takes and keeps the focus, and gives it back.
+    await tabTo(page, '[data-context-menu]', 80);
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('dialog', { name: 'Kontextmenü' });
+    await menu.waitFor();
+    await expect.poll(() => focusInside(page, 'ion-popover')).toBe(true);
+    expect(await tabStaysInside(page, 'ion-popover', 8)).toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMatches(page, '[data-context-menu]')).toBe(true);
 
     await context.close();
   });

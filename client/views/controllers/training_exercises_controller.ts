@@ -44,6 +44,8 @@ export interface TrainingExercisesScreen extends ScreenState {
   readonly filters: FilterBox[];
   filterPanelOpen: boolean;
   readonly sortOptions: SortOption[];
+  /** The name of the sort option in force. */
+  readonly sortedBy: string;
   /** Opened and closed by the view; choosing a sort closes it too. */
   sortMenuOpen: boolean;
   readonly exercises: PickerRow[];
@@ -161,6 +163,7 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
       filters,
       filterPanelOpen: false,
       sortOptions: SORT_TITLES.map(([name, key]) => ({ name, title: t(key) })),
+      sortedBy: computed(() => Object.keys(sort.value)[0] ?? ''),
       sortMenuOpen: false,
       exercises: rows,
       exercisesVisibleCount: computed(() => Math.min(limit.value, matching.value.length)),

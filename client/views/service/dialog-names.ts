@@ -1,9 +1,10 @@
 // Every dialog and popover is named by its title, so that a screen reader says what opened when the
 // focus moves into it. Screens name their own modals; this names the rest as they open: a choice
-// list by the label of the choice box that opened it, any other by the heading it shows. A choice
-// list also gets the focus on its chosen entry, where arrow keys and Enter work.
+// list by the label of the choice box that opened it, any other by the heading it shows. Once shown,
+// the focus goes where the overlay is worked from.
 
 const OPENING = ['ionPopoverWillPresent', 'ionModalWillPresent'];
+const SHOWN = ['ionPopoverDidPresent', 'ionModalDidPresent', 'ionAlertDidPresent'];
 
 const textOf = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
@@ -29,16 +30,20 @@ export function overlayName(overlay: HTMLElement, opener: ChoiceBox | null = nul
 type Focusable = HTMLElement & { setFocus?: () => Promise<void> };
 
 /**
- * Puts the focus on the chosen entry of a choice list that has just come up, else on its first
- * entry. The toolkit tries that while the list is still invisible, which does nothing, and then
- * focuses the list's container, where neither arrow keys nor Enter reach an entry.
+ * Puts the focus where an overlay that has just come up is worked from: a choice list on its chosen
+ * entry (else its first), an alert that asks for a value on its field, any other on what it marks
+ * with `data-first-focus`. The toolkit focuses
+ * the overlay's container, where neither arrow keys nor Enter reach an entry; for a choice list it
+ * tries the entry first, while the list is still invisible, which does nothing. Focus the user has
+ * moved on inside the overlay stays where it is.
  */
-export function focusChoice(overlay: HTMLElement, doc: Document = document): void {
+export function focusFirst(overlay: HTMLElement, doc: Document = document): void {
   const active = doc.activeElement;
-  if (active && active !== overlay && overlay.contains(active)) return;
-  const entry =
-    overlay.querySelector<Focusable>('ion-radio.radio-checked:not(.radio-disabled), ion-checkbox.checkbox-checked:not(.checkbox-disabled)') ??
-    overlay.querySelector<Focusable>('ion-radio:not(.radio-disabled), ion-checkbox:not(.checkbox-disabled)');
+  if (active && active !== overlay && overlay.contains(active) && !active.classList.contains('ion-overlay-wrapper')) return;
+  const entry = overlay.querySelector('ion-select-popover')
+    ? (overlay.querySelector<Focusable>('ion-radio.radio-checked:not(.radio-disabled), ion-checkbox.checkbox-checked:not(.checkbox-disabled)') ??
+      overlay.querySelector<Focusable>('ion-radio:not(.radio-disabled), ion-checkbox:not(.checkbox-disabled)'))
+    : overlay.querySelector<Focusable>('[data-first-focus], ion-alert input.alert-input');
   if (!entry) return;
   if (typeof entry.setFocus === 'function') void entry.setFocus();
   else entry.focus();
@@ -57,24 +62,25 @@ export function nameOverlays(doc: Document = document): () => void {
   const onOpening = (event: Event) => {
     const overlay = event.target as HTMLElement | null;
     if (!overlay || typeof overlay.querySelector !== 'function') return;
-    // A popover comes without a role, and a name on an element without one is not read.
-    if (!overlay.hasAttribute('role')) overlay.setAttribute('role', 'dialog');
+    // A popover comes without a role, and a name on an element without one is not read. A modal has
+    // its role on the frame inside, which takes the name over: a second one would nest two dialogs.
+    if (overlay.tagName === 'ION-POPOVER' && !overlay.hasAttribute('role')) overlay.setAttribute('role', 'dialog');
     const name = overlayName(overlay, opener?.isConnected ? opener : null);
     if (name) overlay.setAttribute('aria-label', name);
   };
   const onShown = (event: Event) => {
     const overlay = event.target as HTMLElement | null;
-    if (!overlay || typeof overlay.querySelector !== 'function' || !overlay.querySelector('ion-select-popover')) return;
-    // The toolkit focuses the container right after telling that the list is shown.
-    setTimeout(() => focusChoice(overlay, doc));
+    if (!overlay || typeof overlay.querySelector !== 'function') return;
+    // The toolkit focuses the container right after telling that the overlay is shown.
+    setTimeout(() => focusFirst(overlay, doc));
   };
   const USE = ['focusin', 'pointerdown'];
   for (const type of USE) doc.addEventListener(type, onUse, true);
   for (const type of OPENING) doc.addEventListener(type, onOpening);
-  doc.addEventListener('ionPopoverDidPresent', onShown);
+  for (const type of SHOWN) doc.addEventListener(type, onShown);
   return () => {
     USE.forEach((type) => doc.removeEventListener(type, onUse, true));
     OPENING.forEach((type) => doc.removeEventListener(type, onOpening));
-    doc.removeEventListener('ionPopoverDidPresent', onShown);
+    SHOWN.forEach((type) => doc.removeEventListener(type, onShown));
   };
 }

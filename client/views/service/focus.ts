@@ -48,7 +48,7 @@ function overlayWithFocus(doc: Document): HTMLElement | null {
 
 /**
  * Gives the focus back to the control `find` names once it is in the page again, unless the user
- * has put it somewhere else meanwhile. A choice made in a list that is still open (arrow keys choose
+ * has put it somewhere else meanwhile (focus still on the control that asked counts as not moved). A choice made in a list that is still open (arrow keys choose
  * as they move) waits for the list to close, however long: the toolkit then focuses the box that
  * opened it, which may have been drawn anew meanwhile. Gives up quietly after a while: nothing to
  * return to.
@@ -60,10 +60,12 @@ export function returnFocus(find: () => HTMLElement | null | undefined, doc: Doc
     return;
   }
   const started = Date.now();
+  const from = doc.activeElement;
   const attempt = () => {
     const el = find();
     if (el && el.isConnected && el.getClientRects().length > 0) {
-      if (focusLost(doc) || doc.activeElement === el) focusControl(el);
+      // Still where it was: the user has not moved it, and a row drawn in place keeps its element.
+      if (focusLost(doc) || doc.activeElement === el || doc.activeElement === from) focusControl(el);
       return;
     }
     if (Date.now() - started < WAIT_MS) setTimeout(attempt, STEP_MS);
@@ -72,16 +74,39 @@ export function returnFocus(find: () => HTMLElement | null | undefined, doc: Doc
 }
 
 /**
+ * A selector that finds a control again in a screen drawn anew for the same address: its tag and its
+ * data marks (not the style scope marks every element of a component shares). '' for a control
+ * without marks, which could not be told from its neighbours.
+ */
+export function markSelector(el: Element): string {
+  const marks = Array.from(el.attributes).filter((a) => a.name.startsWith('data-') && !a.name.startsWith('data-v-'));
+  if (!marks.length) return '';
+  const quoted = (v: string) => `"${v.replace(/["\\]/g, '\\$&')}"`;
+  return el.tagName.toLowerCase() + marks.map((a) => (a.value ? `[${a.name}=${quoted(a.value)}]` : `[${a.name}]`)).join('');
+}
+
+const shownIn = (page: Element, selector: string): HTMLElement | null => {
+  if (!selector) return null;
+  return Array.from(page.querySelectorAll<HTMLElement>(selector)).find((el) => el.getClientRects().length > 0) ?? null;
+};
+
+/**
  * A screen entered with the focus lost (the one left took it along) gets it back where it was when
- * the screen was last left, as on a return from practice mode; a screen entered anew, at the start of
- * its content. Gives the way to stop.
+ * the screen was last left, as on a return from practice mode or from the drill picker; a screen
+ * entered anew, at the start of its content. A return may draw the screen anew (the picker's "Fertig"
+ * opens the plan's address again): the control is then found by its marks under the same address.
+ * Gives the way to stop.
  */
 export function keepFocusAcrossScreens(doc: Document = document): () => void {
   const last = new WeakMap<Element, HTMLElement>();
+  const lastAt = new Map<string, string>();
+  const address = () => doc.defaultView?.location.pathname ?? '';
   const onFocus = (event: Event) => {
     const target = event.target as HTMLElement | null;
     const page = target?.closest?.('#main-content > .ion-page');
-    if (page && target) last.set(page, target);
+    if (!page || !target) return;
+    last.set(page, target);
+    if (!page.classList.contains('ion-page-hidden')) lastAt.set(address(), markSelector(target));
   };
   const onEnter = (event: Event) => {
     const page = event.target as HTMLElement | null;
@@ -90,7 +115,9 @@ export function keepFocusAcrossScreens(doc: Document = document): () => void {
     setTimeout(() => {
       if (!focusLost(doc)) return;
       const before = last.get(page);
-      if (before && before.isConnected && before.getClientRects().length > 0) focusControl(before);
+      if (before && before.isConnected && before.getClientRects().length > 0) return focusControl(before);
+      const again = shownIn(page, lastAt.get(address()) ?? '');
+      if (again) focusControl(again);
       else focusScreenContent(doc, page);
     });
   };
