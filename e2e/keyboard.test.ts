@@ -4,7 +4,10 @@
 // far the focus ring stands out on the app's kinds of buttons.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { INTERNET, SIGNED_IN, openByPath, pathOf, settle, shown, useJourney, visitorAt } from './steps.js';
+import { collectionNames as C } from '../common/collections.js';
+import { connect, login, ready } from '../test/harness.js';
+import { addPlayers, written } from './coach-writes.js';
+import { INTERNET, SIGNED_IN, menuIsOpen, openByPath, pathOf, settle, shown, useJourney, visitorAt } from './steps.js';
 
 const app = useJourney();
 
@@ -104,6 +107,37 @@ async function answerAlert(page: Page, name: string, message: string): Promise<v
   await tabTo(page, 'ion-alert .alert-button', 5);
   await page.keyboard.press('Enter');
   await page.locator(`#${id}`).waitFor({ state: 'detached' });
+}
+
+/**
+ * A training of the demo coach's team two days ago with two library drills and three players, all
+ * there, written as the app writes it, so that practice, rating and statistics have something to
+ * show. Gives the training's id.
+ */
+async function pastTraining(): Promise<string> {
+  const coach = connect(app.server.url.replace('http', 'ws') + '/sync');
+  try {
+    const userId = await login(coach, app.server.demo.email, app.server.demo.password);
+    await ready(coach, 'Teams', 'Players', 'Trainings', 'TrainingsAttendance', 'Exercises');
+    const team = coach.collection(C.Teams).findOne({ creator: userId }, { sort: { name: 1 } });
+    const drills = coach.collection(C.Exercises).find({ 'title.de': { $exists: true } }, { limit: 2 });
+    expect(team && drills.length === 2, 'the demo team and two drills').toBe(true);
+    const players = await addPlayers(coach, userId, team!, [
+      ['Lena', 'Adam'],
+      ['Jonas', 'Berg'],
+      ['Mira', 'Cole'],
+    ]);
+    const date = new Date();
+    date.setDate(date.getDate() - 2);
+    date.setHours(18, 0, 0, 0);
+    const exercises = drills.map((d) => ({ _exerciseId: d._id, duration: 20 }));
+    let id = '';
+    await written((done) => (id = coach.collection(C.Trainings).insert({ team_id: team!._id, date, duration: '90', location: 'Halle Nord', creator: userId, exercises, durationFullness: 40 }, done)));
+    for (const player of players) await written((done) => coach.collection(C.TrainingsAttendance).insert({ training_id: id, player_id: player, attendance: 1, creator: userId }, done));
+    return id;
+  } finally {
+    coach.disconnect();
+  }
 }
 
 /** Signs the demo coach in from the sign-in screen by keys alone, answering the two welcome alerts. */
@@ -368,6 +402,83 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     await expect.poll(() => focusedMatches(page, '[data-context-menu]')).toBe(true);
+
+    await context.close();
+  });
+
+  it('leaves practice and the menu back to their buttons, says a rating, and gives the charts their tables', async () => {
+    const trainingId = await pastTraining();
+    const { context, page } = await visitorAt(app.browser, 'desktop');
+    await signInByKeys(page);
+    await openByPath(app.server, page, `/trainings/${trainingId}`);
+    await shown(page, 'training-page').locator('.plan-row').first().waitFor();
+    await settle(page);
+
+    // Practice mode left by its ✕ (answering the question a running practice asks): the keyboard
+    // is back on "Training starten".
+    await tabTo(page, '[data-action="start-practice"]');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**/trainings/${trainingId}/practice`);
+    await settle(page);
+    await tabTo(page, '.training-practice-page [data-action="leave"]');
+    await page.keyboard.press('Enter');
+    const leave = page.getByRole('alertdialog', { name: 'Training verlassen' });
+    await leave.waitFor();
+    await expect.poll(() => focusInside(page, 'ion-alert')).toBe(true);
+    await tabTo(page, 'ion-alert .alert-button:last-child', 5);
+    expect((await focused(page)).text).toBe('Training verlassen');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**/trainings/${trainingId}`);
+    await settle(page);
+    await expect.poll(() => focusedMatches(page, '[data-action="start-practice"]')).toBe(true);
+
+    // The rating: a face chosen by Enter is said with the count; "Speichern" is answered by an alert
+    // named in German.
+    await shiftTabTo(page, '[data-action="rating"]');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**/training-rating/${trainingId}`);
+    await settle(page);
+    await tabTo(page, '.face[data-face="1"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => liveText(page)).toBe('Bewertung „Gut“ gewählt. Abgegebene Bewertungen: 1.');
+    expect(await focusedMatches(page, '.face[data-face="1"]')).toBe(true);
+    await tabTo(page, '.face[data-face="-1"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => liveText(page)).toBe('Bewertung „Eher schlecht“ gewählt. Abgegebene Bewertungen: 2.');
+    await tabTo(page, '.training-rating-page [data-action="save"]');
+    await page.keyboard.press('Enter');
+    await answerAlert(page, 'Hinweis', 'Bewertungen gespeichert');
+    await page.waitForURL(`**/trainings/${trainingId}`);
+
+    // The statistics: each chart is an image named by its caption and described by its table, which
+    // the accessibility tree holds with a row per value.
+    await openByPath(app.server, page, '/statistics');
+    const stats = shown(page, 'statistics-page');
+    await stats.locator('[data-chart] table').first().waitFor({ state: 'attached' });
+    await settle(page);
+    for (const title of ['Anwesenheit pro Training', 'Anwesenheit pro Spieler', 'Top5-Übungen (Einsatzhäufigkeit)', 'Top5-Übungen (Minuten)']) {
+      const chart = stats.getByRole('img', { name: title, exact: true });
+      expect(await chart.count(), title).toBe(1);
+      const table = stats.getByRole('table', { name: title, exact: true });
+      expect(await table.count(), `${title}: its table`).toBe(1);
+      expect(await chart.getAttribute('aria-describedby')).toBe(await table.getAttribute('id'));
+      expect(await table.getByRole('row').count(), `${title}: rows`).toBeGreaterThan(1);
+      const described = await chart.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
+      expect(described, title).toContain(title);
+    }
+    expect(await stats.getByRole('table', { name: 'Anwesenheit pro Spieler' }).getByRole('cell', { name: 'Lena Adam' }).count()).toBeGreaterThan(0);
+
+    // At 640 px the menu slides over the screen; Escape closes it and the keyboard is back on the
+    // menu button.
+    await page.setViewportSize({ width: 640, height: 800 });
+    await settle(page);
+    await tabTo(page, '.statistics-page [data-menu-button]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await expect.poll(() => focusInside(page, 'ion-menu')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await expect.poll(() => focusedMatches(page, '.statistics-page [data-menu-button]')).toBe(true);
 
     await context.close();
   });
