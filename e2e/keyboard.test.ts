@@ -82,9 +82,11 @@ async function pixels(page: Page, box: { x: number; y: number; width: number; he
 /**
  * How much of the focus change stands out: the pixels of the control and its surroundings whose
  * colour changed by at least 3:1 when the focus came, against the length of the control's outline.
+ * `region` names what the ring is drawn on where that is not the focused control itself (a text
+ * field's item).
  */
-async function ringShare(page: Page, selector: string): Promise<number> {
-  const target = shown(page).locator(selector).first().or(page.locator(`ion-menu ${selector}`).first()).first();
+async function ringShare(page: Page, selector: string, region = selector): Promise<number> {
+  const target = shown(page).locator(region).first().or(page.locator(`ion-menu ${region}`).first()).first();
   const b = (await target.boundingBox())!;
   const box = { x: Math.max(0, b.x - 6), y: Math.max(0, b.y - 6), width: b.width + 12, height: b.height + 12 };
   const before = await pixels(page, box);
@@ -483,15 +485,36 @@ describe('the app by keyboard alone', () => {
     await context.close();
   });
 
-  it('draws a focus ring that stands out by at least 3:1 on every kind of button', async () => {
+  it('draws a focus ring that stands out by at least 3:1 on every kind of control, on the light page and on the dark bars', async () => {
+    const trainingId = await pastTraining();
     const { context, page } = await visitorAt(app.browser, 'desktop');
+    const shares: Record<string, number> = {};
     await page.goto(app.server.url + '/login');
     await expect.poll(async () => (await focused(page)).tag).toBe('input');
-    // A filled button and an outlined one on the light page, a text field.
+    // A filled button and an outlined one on the light page; a text field shows more than its caret.
     await page.keyboard.press('Shift+Tab');
-    const shares: Record<string, number> = {};
     shares['filled button'] = await ringShare(page, '[data-action="sign-in"]');
     shares['outlined button'] = await ringShare(page, '[data-action="sign-up"]');
+    await page.keyboard.press('Shift+Tab');
+    shares['text field'] = await ringShare(page, 'input[name="password"]', 'ion-item:has(input[name="password"])');
+
+    // The header bar and the list's results bar are dark.
+    await signInByKeys(page);
+    await openByPath(app.server, page, '/trainings');
+    await shown(page, 'trainings-list-page').waitFor();
+    await settle(page);
+    shares['header button on the dark bar'] = await ringShare(page, '[data-context-menu]');
+    await page.keyboard.press('Shift+Tab');
+    shares['"Neues Training" on the dark bar'] = await ringShare(page, '[data-action="new-training"]');
+
+    // Practice mode is light on dark all over.
+    await openByPath(app.server, page, `/trainings/${trainingId}/practice`);
+    await shown(page, 'training-practice-page').locator('[data-action="pause"]').waitFor();
+    await settle(page);
+    shares['practice bar button'] = await ringShare(page, '.training-practice-page [data-action="leave"]');
+    shares['practice outlined button'] = await ringShare(page, '.training-practice-page [data-action="previous"]');
+    shares['practice filled button'] = await ringShare(page, '.training-practice-page [data-action="pause"]');
+
     for (const [kind, share] of Object.entries(shares)) expect(share, kind).toBeGreaterThan(0.8);
     await context.close();
   });
