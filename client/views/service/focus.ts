@@ -73,16 +73,27 @@ export function returnFocus(find: () => HTMLElement | null | undefined, doc: Doc
   attempt();
 }
 
-/**
- * A selector that finds a control again in a screen drawn anew for the same address: its tag and its
- * data marks (not the style scope marks every element of a component shares). '' for a control
- * without marks, which could not be told from its neighbours.
- */
-export function markSelector(el: Element): string {
+/** An element's tag and data marks (not the style scope marks every element of a component shares). */
+function marksOf(el: Element): string {
   const marks = Array.from(el.attributes).filter((a) => a.name.startsWith('data-') && !a.name.startsWith('data-v-'));
   if (!marks.length) return '';
   const quoted = (v: string) => `"${v.replace(/["\\]/g, '\\$&')}"`;
   return el.tagName.toLowerCase() + marks.map((a) => (a.value ? `[${a.name}=${quoted(a.value)}]` : `[${a.name}]`)).join('');
+}
+
+/**
+ * A selector that finds a control again in a screen drawn anew for the same address: its marks,
+ * after those of as many marked ancestors as it takes to tell it from its neighbours (the same
+ * button in every row of a list). '' when the control has no marks or they name more than it.
+ */
+export function markSelector(el: Element, within: ParentNode = el.ownerDocument): string {
+  let selector = marksOf(el);
+  if (!selector) return '';
+  for (let up = el.parentElement; up && up !== within && within.querySelectorAll(selector).length > 1; up = up.parentElement) {
+    const marks = marksOf(up);
+    if (marks) selector = `${marks} ${selector}`;
+  }
+  return within.querySelectorAll(selector).length === 1 ? selector : '';
 }
 
 const shownIn = (page: Element, selector: string): HTMLElement | null => {
@@ -106,7 +117,7 @@ export function keepFocusAcrossScreens(doc: Document = document): () => void {
     const page = target?.closest?.('#main-content > .ion-page');
     if (!page || !target) return;
     last.set(page, target);
-    if (!page.classList.contains('ion-page-hidden')) lastAt.set(address(), markSelector(target));
+    if (!page.classList.contains('ion-page-hidden')) lastAt.set(address(), markSelector(target, page));
   };
   const onEnter = (event: Event) => {
     const page = event.target as HTMLElement | null;
