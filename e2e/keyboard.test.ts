@@ -250,6 +250,29 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Tab');
     expect(await focusedMatches(page, '[data-filter="subCategories"] ion-select')).toBe(true);
 
+    // The sort menu: a named popover with the focus inside; the entry chosen by Enter is told
+    // pressed the next time the menu opens.
+    await tabTo(page, '.exercises-page [data-action="sort"]');
+    await page.keyboard.press('Enter');
+    const sortMenu = page.getByRole('dialog', { name: 'Sortieren nach' });
+    await sortMenu.waitFor();
+    await expect.poll(() => focusInside(page, 'ion-popover')).toBe(true);
+    const entries = sortMenu.getByRole('button');
+    expect(await sortMenu.getByRole('button', { pressed: true }).count()).toBe(0);
+    const second = ((await entries.nth(1).textContent()) ?? '').trim();
+    expect(second).not.toBe('');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).text).toBe(second);
+    await page.keyboard.press('Enter');
+    await sortMenu.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedMatches(page, '.exercises-page [data-action="sort"]')).toBe(true);
+    await page.keyboard.press('Enter');
+    await sortMenu.waitFor();
+    expect((await sortMenu.getByRole('button', { pressed: true }).allTextContents()).map((x) => x.trim())).toEqual([second]);
+    await page.keyboard.press('Escape');
+    await sortMenu.waitFor({ state: 'detached' });
+
     await context.close();
   });
 
