@@ -505,6 +505,19 @@ describe('the app by keyboard alone', () => {
     await expect.poll(() => menuIsOpen(page)).toBe(false);
     await expect.poll(() => focusedMatches(page, '.statistics-page [data-menu-button]')).toBe(true);
 
+    // The sign-out question from the menu is titled in German, and Escape answers it as "Abbrechen".
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await tabTo(page, 'ion-menu .session-entry');
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog', { name: 'Hinweis' });
+    await question.waitFor();
+    expect(((await question.locator('.alert-message').textContent()) ?? '').trim()).toBe('Willst du dich wirklich abmelden?');
+    await expect.poll(() => focusInside(page, 'ion-alert')).toBe(true);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/statistics');
+
     await context.close();
   });
 
