@@ -61,8 +61,8 @@ export const contrast = (a: number[], b: number[]) => {
   return (hi + 0.05) / (lo + 0.05);
 };
 
-/** The pixels of a region of the page as RGB triples, read back through the page's own canvas. */
-async function pixels(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number[][]> {
+/** The pixels of a region of the page as rows of RGB triples, read back through the page's own canvas. */
+async function pixels(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number[][][]> {
   const png = await page.screenshot({ clip: box });
   return page.evaluate(async (b64) => {
     const img = new Image();
@@ -73,28 +73,50 @@ async function pixels(page: Page, box: { x: number; y: number; width: number; he
     const g = canvas.getContext('2d')!;
     g.drawImage(img, 0, 0);
     const data = g.getImageData(0, 0, img.width, img.height).data;
-    const out: number[][] = [];
-    for (let i = 0; i < data.length; i += 4) out.push([data[i], data[i + 1], data[i + 2]]);
-    return out;
+    const rows: number[][][] = [];
+    for (let y = 0; y < img.height; y++) {
+      const row: number[][] = [];
+      for (let x = 0; x < img.width; x++) row.push([data[(y * img.width + x) * 4], data[(y * img.width + x) * 4 + 1], data[(y * img.width + x) * 4 + 2]]);
+      rows.push(row);
+    }
+    return rows;
   }, png.toString('base64'));
 }
 
+/** How far the ring reaches along each side of a control: a band this wide across its edge. */
+const BAND = 6;
+
 /**
- * How much of the focus change stands out: the pixels of the control and its surroundings whose
- * colour changed by at least 3:1 when the focus came, against the length of the control's outline.
- * `region` names what the ring is drawn on where that is not the focused control itself (a text
- * field's item).
+ * How much of the focus change stands out, on its weakest side: for each side of the control, the
+ * share of its length along which some pixel near the edge changed colour by at least 3:1 when the
+ * focus came. A ring cut off by a list row on three sides scores 0. `region` names what the ring is
+ * drawn on where that is not the focused control itself (a text field's item).
  */
 async function ringShare(page: Page, selector: string, region = selector): Promise<number> {
   const target = shown(page).locator(region).first().or(page.locator(`ion-menu ${region}`).first()).first();
   const b = (await target.boundingBox())!;
-  const box = { x: Math.max(0, b.x - 6), y: Math.max(0, b.y - 6), width: b.width + 12, height: b.height + 12 };
+  // A control at the window's edge gets its band cut there, not shifted.
+  const [x, y] = [Math.max(0, b.x - BAND), Math.max(0, b.y - BAND)];
+  const box = { x, y, width: b.x + b.width + BAND - x, height: b.y + b.height + BAND - y };
   const before = await pixels(page, box);
   await tabTo(page, selector);
   await settle(page);
   const after = await pixels(page, box);
-  const strong = before.filter((p, i) => contrast(p, after[i]) >= 3).length;
-  return strong / (2 * (b.width + b.height));
+  const changed = before.map((row, y) => row.map((p, x) => contrast(p, after[y][x]) >= 3));
+  const [h, w] = [changed.length, changed[0].length];
+  const band = 2 * BAND;
+  const along = (n: number, hit: (i: number) => boolean) => Array.from({ length: n }, (_, i) => hit(i)).filter(Boolean).length / n;
+  const anyIn = (xs: number[], ys: number[]) => ys.some((y) => xs.some((x) => changed[y]?.[x]));
+  const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
+  // The corners are left out: a rounded ring does not reach into them.
+  const inner = (n: number) => range(Math.min(band, Math.floor(n / 4)), n - Math.min(band, Math.floor(n / 4)));
+  const sides = [
+    along(inner(w).length, (i) => anyIn([inner(w)[i]], range(0, band))),
+    along(inner(w).length, (i) => anyIn([inner(w)[i]], range(h - band, h))),
+    along(inner(h).length, (i) => anyIn(range(0, band), [inner(h)[i]])),
+    along(inner(h).length, (i) => anyIn(range(w - band, w), [inner(h)[i]])),
+  ];
+  return Math.min(...sides);
 }
 
 /** The alert on top, named as a screen reader hears it; Enter answers it. */
@@ -542,6 +564,19 @@ describe('the app by keyboard alone', () => {
     shares['header button on the dark bar'] = await ringShare(page, '[data-context-menu]');
     await page.keyboard.press('Shift+Tab');
     shares['"Neues Training" on the dark bar'] = await ringShare(page, '[data-action="new-training"]');
+    shares['row of the side menu'] = await ringShare(page, 'ion-menu ion-item.session-entry');
+
+    // Buttons inside list rows, whose rows cut off what is drawn beyond their edge.
+    await openByPath(app.server, page, '/trainings/new');
+    await shown(page, 'training-form-page').locator('[data-field="date"]').waitFor();
+    await settle(page);
+    shares['field button in a form row'] = await ringShare(page, '.training-form-page [data-field="time"]');
+    await openByPath(app.server, page, `/trainings/${trainingId}`);
+    await shown(page, 'training-page').locator('.plan-row').first().waitFor();
+    await settle(page);
+    shares['time button of a plan row'] = await ringShare(page, '.plan-row[data-index="0"] [data-time]');
+    shares['drill button of a plan row'] = await ringShare(page, '.plan-row[data-index="0"] [data-open]');
+    shares['icon button of a plan row'] = await ringShare(page, '.plan-row[data-index="0"] [data-duplicate]');
 
     // Practice mode is light on dark all over.
     await openByPath(app.server, page, `/trainings/${trainingId}/practice`);

@@ -104,7 +104,7 @@ const shownIn = (page: Element, selector: string): HTMLElement | null => {
 /**
  * A screen entered with the focus lost (the one left took it along) gets it back where it was when
  * the screen was last left, as on a return from practice mode or from the drill picker; a screen
- * entered anew, at the start of its content. A return may draw the screen anew (the picker's "Fertig"
+ * entered anew, at the start of its content; the first screen of a page load, nowhere. A return may draw the screen anew (the picker's "Fertig"
  * opens the plan's address again): the control is then found by its marks under the same address.
  * Gives the way to stop.
  */
@@ -119,9 +119,15 @@ export function keepFocusAcrossScreens(doc: Document = document): () => void {
     last.set(page, target);
     if (!page.classList.contains('ion-page-hidden')) lastAt.set(address(), markSelector(target, page));
   };
+  let loaded = false;
   const onEnter = (event: Event) => {
     const page = event.target as HTMLElement | null;
     if (!page?.matches?.('#main-content > .ion-page')) return;
+    // The first screen after the page loads leaves the focus at the page's start, as any page does:
+    // the first Tab reaches the skip link there.
+    const first = !loaded;
+    loaded = true;
+    if (first) return;
     // After the screen's own hooks, which may put the focus into a field.
     setTimeout(() => {
       if (!focusLost(doc)) return;
