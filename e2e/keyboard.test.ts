@@ -49,6 +49,9 @@ async function shiftTabTo(page: Page, selector: string, most = 60): Promise<numb
   throw new Error(`Shift+Tab never reached ${selector} (focus on ${JSON.stringify(await focused(page))})`);
 }
 
+/** The main headings a screen reader finds on the page: one per screen, the screen's title. */
+const mainHeadings = (page: Page) => page.getByRole('heading', { level: 1 }).allTextContents();
+
 const liveText = (page: Page) => page.evaluate(() => document.getElementById('velkora-announcer')?.textContent ?? '');
 
 /** Relative luminance and contrast ratio of sRGB colours, as WCAG defines them. */
@@ -364,6 +367,7 @@ describe('the app by keyboard alone', () => {
     const rows = shown(page, 'training-exercises-page').locator('.picker-row');
     await rows.first().waitFor();
     await settle(page);
+    expect(await mainHeadings(page)).toEqual(['ÜBUNGEN HINZUFÜGEN']);
     const titles: string[] = [];
     for (let i = 0; i < 3; i++) {
       const row = rows.nth(i);
@@ -395,6 +399,7 @@ describe('the app by keyboard alone', () => {
     // Back on the plan the keyboard goes on from the button that opened the picker.
     await expect.poll(() => focusedMatches(page, '[data-action="add-exercise"]')).toBe(true);
     const planTitles = () => shown(page, 'training-page').locator('.plan-row [data-title]').allTextContents();
+    expect(await mainHeadings(page)).toEqual(['TRAINING DETAIL']);
     expect((await planTitles()).map((x) => x.trim())).toEqual(titles);
 
     // "Sortieren" tells that it is on; the first drill moved down by its button is said aloud, and
@@ -503,6 +508,7 @@ describe('the app by keyboard alone', () => {
     const stats = shown(page, 'statistics-page');
     await stats.locator('[data-chart] table').first().waitFor({ state: 'attached' });
     await settle(page);
+    expect(await mainHeadings(page)).toHaveLength(1);
     for (const title of ['Anwesenheit pro Training', 'Anwesenheit pro Spieler', 'Top5-Übungen (Einsatzhäufigkeit)', 'Top5-Übungen (Minuten)']) {
       const chart = stats.getByRole('img', { name: title, exact: true });
       expect(await chart.count(), title).toBe(1);
