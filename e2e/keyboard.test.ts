@@ -345,13 +345,9 @@ describe('the app by keyboard alone', () => {
     await durations.waitFor({ state: 'detached' });
     await expect.poll(() => focusedMatches(page, '[data-field="duration"]')).toBe(true);
 
-    // The recommended drills are left out (Space unticks each), the place typed, and Enter saves.
-    const ticks = shown(page, 'training-form-page').locator('.recommended ion-checkbox');
-    for (let i = 0; i < (await ticks.count()); i++) {
-      if ((await ticks.nth(i).getAttribute('aria-checked')) !== 'true' && !(await ticks.nth(i).evaluate((el) => (el as HTMLElement & { checked: boolean }).checked))) continue;
-      await tabTo(page, `.recommended ion-checkbox[data-exercise="${await ticks.nth(i).getAttribute('data-exercise')}"]`);
-      await page.keyboard.press('Space');
-    }
+    // The recommended drills stay unticked, so that the plan holds only what the picker adds; the
+    // place is typed over the team's, and Enter in the field saves.
+    expect(await shown(page, 'training-form-page').locator('.recommended ion-checkbox.checkbox-checked').count()).toBe(0);
     await tabTo(page, 'ion-input[name="location"], input[name="location"]');
     await page.keyboard.type('Halle Süd');
     await page.keyboard.press('Enter');
@@ -359,6 +355,7 @@ describe('the app by keyboard alone', () => {
     await shown(page, 'training-page').locator('[data-action="add-exercise"]').waitFor();
     await settle(page);
     const trainingPath = pathOf(page);
+    expect(await shown(page, 'training-page').locator('[data-location]').textContent()).toBe('Halle Süd');
 
     // The picker: three drills added by their buttons, each said aloud, the focus staying on the button.
     await tabTo(page, '[data-action="add-exercise"]');

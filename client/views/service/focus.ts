@@ -104,8 +104,9 @@ const shownIn = (page: Element, selector: string): HTMLElement | null => {
 /**
  * A screen entered with the focus lost (the one left took it along) gets it back where it was when
  * the screen was last left, as on a return from practice mode or from the drill picker; a screen
- * entered anew, at the start of its content; the first screen of a page load, nowhere. A return may draw the screen anew (the picker's "Fertig"
- * opens the plan's address again): the control is then found by its marks under the same address.
+ * entered anew, at the start of its content; the screens of a page load, nowhere. A return may draw
+ * the screen anew (the picker's "Fertig" opens the plan's address again): the control is then found
+ * by its marks under the same address.
  * Gives the way to stop.
  */
 export function keepFocusAcrossScreens(doc: Document = document): () => void {
@@ -119,15 +120,13 @@ export function keepFocusAcrossScreens(doc: Document = document): () => void {
     last.set(page, target);
     if (!page.classList.contains('ion-page-hidden')) lastAt.set(address(), markSelector(target, page));
   };
-  let loaded = false;
+  // Until the user has pressed a key or touched the page, the screens that start-up shows leave the
+  // focus at the page's start, as any freshly loaded page does: the first Tab reaches the skip link.
+  let used = false;
+  const onUse = () => (used = true);
   const onEnter = (event: Event) => {
     const page = event.target as HTMLElement | null;
-    if (!page?.matches?.('#main-content > .ion-page')) return;
-    // The first screen after the page loads leaves the focus at the page's start, as any page does:
-    // the first Tab reaches the skip link there.
-    const first = !loaded;
-    loaded = true;
-    if (first) return;
+    if (!page?.matches?.('#main-content > .ion-page') || !used) return;
     // After the screen's own hooks, which may put the focus into a field.
     setTimeout(() => {
       if (!focusLost(doc)) return;
@@ -140,8 +139,10 @@ export function keepFocusAcrossScreens(doc: Document = document): () => void {
   };
   doc.addEventListener('focusin', onFocus, true);
   doc.addEventListener('ionViewDidEnter', onEnter, true);
+  for (const type of ['keydown', 'pointerdown']) doc.addEventListener(type, onUse, true);
   return () => {
     doc.removeEventListener('focusin', onFocus, true);
     doc.removeEventListener('ionViewDidEnter', onEnter, true);
+    for (const type of ['keydown', 'pointerdown']) doc.removeEventListener(type, onUse, true);
   };
 }
