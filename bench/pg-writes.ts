@@ -3,8 +3,8 @@
 // the same server, in one run, side by side. Each side runs in a child process of its own, on a fresh
 // database of a PostgreSQL started for this run the way the tests start theirs (fsync off).
 //
-// The store's write is a client's insert as the sync server makes it: the recorded answer looked up,
-// the document read, put, the answer recorded, all writers in one collection. The store uses its
+// The store's write is a client's insert as the sync server makes it: the session held, the recorded
+// answer looked up, the document read, put, the answer recorded, all writers in one collection. The store uses its
 // default pool size (DATABASE_POOL_SIZE).
 //
 // Prints min/median/max of three runs for each side and, as its last line:
@@ -60,6 +60,7 @@ async function store(url: string): Promise<Measured> {
     return await timed(async (w, i) => {
       const session = `session${w}`;
       await storage.transaction(async (tx) => {
+        await tx.lockSession(session);
         if ((await tx.getApplied(session, i)) !== null) return;
         if (await tx.get('trainings', `w${w}-${i}`)) throw new Error('the document exists already');
         await tx.put('trainings', `w${w}-${i}`, docJson(w, i), `coach${w}`);

@@ -56,6 +56,7 @@ export async function pgWrites(storage: Storage, writers: number, seconds: numbe
       const id = `pg${round}w${w}n${seq}`;
       const doc = { _id: id, team_id: `${coachId(w)}t0`, date: new Date(), duration: '90', location: 'Halle', creator: coachId(w), exercises: [] };
       await storage.transaction(async (tx) => {
+        await tx.lockSession(session);
         if ((await tx.getApplied(session, seq)) !== null) return;
         if (await tx.get('trainings', id)) return;
         await tx.put('trainings', id, JSON.stringify(encode(doc)), coachId(w));

@@ -17,7 +17,8 @@ let ownDir: string | null = null;
 async function start(dataDir: string): Promise<{ wsUrl: string; startupMs: number }> {
   if (app) throw new Error('the server runs already');
   const t0 = performance.now();
-  const config = readConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PASSWORD_HASH_COST: '10' });
+  // The benchmark's thousands of users all come from this machine's one address.
+  const config = readConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PASSWORD_HASH_COST: '10', SYNC_MAX_CONNECTIONS_PER_CALLER: '1000000' });
   app = await createApp(config);
   const url = await app.listen();
   return { wsUrl: url.replace('http', 'ws') + SYNC_PATH, startupMs: performance.now() - t0 };

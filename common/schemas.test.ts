@@ -267,6 +267,10 @@ describe('document schemas', () => {
     ['users', 'Invalid value for field "profile.birthdate": expected date, string or null', (d) => { d.profile.birthdate = 5; }],
     ['clubs', 'Invalid value for field "coordinator": expected string or null', (d) => { d.coordinator = 42; }],
     ['app_details', 'Invalid value for field "faq": too long (at most 200000 characters)', (d) => { d.faq = 'x'.repeat(200_001); }],
+    // PostgreSQL cannot store a NUL in a text: refused on every store, wherever it stands.
+    ['players', 'Invalid value for field "notes": must not contain a NUL character', (d) => { d.notes = 'vorne\0hinten'; }],
+    ['trainings', 'Invalid value for field "exercises.0._exerciseId": must not contain a NUL character', (d) => { d.exercises = [{ _exerciseId: 'ex\0' }]; }],
+    ['exercises', 'Invalid value for field "equipment.Bälle\\u0000": must not contain a NUL character', (d) => { d.equipment = { 'Bälle\0': 2 }; }],
   ];
 
   it.each(refused)('refuses %s: %s', (collection, reason, change) => {

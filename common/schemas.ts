@@ -348,8 +348,34 @@ export function validateDocument(
   collection: BackendName,
   doc: unknown,
 ): { ok: true; value: unknown } | { ok: false; reason: string } {
+  // PostgreSQL cannot hold a NUL character in a text, SQLite would: refused on both, so that a
+  // document means the same on either store.
+  const nul = nulPath(doc, [], 0);
+  if (nul) return { ok: false, reason: invalid(nul, 'must not contain a NUL character') };
   const result = objectSchemas[collection].safeParse(doc, { reportInput: true });
   return result.success ? { ok: true, value: result.data } : { ok: false, reason: describeIssue(result.error) };
+}
+
+// Deeper than any schema reaches: what lies below is refused by the schema anyway.
+const NUL_SCAN_DEPTH = 16;
+
+/** The path of the first text (a value or a key) holding a NUL character. */
+function nulPath(value: unknown, path: PathSegment[], depth: number): PathSegment[] | null {
+  if (typeof value === 'string') return value.includes('\0') ? path : null;
+  if (value === null || typeof value !== 'object' || depth > NUL_SCAN_DEPTH || value instanceof Date) return null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = nulPath(value[i], [...path, i], depth + 1);
+      if (found) return found;
+    }
+    return null;
+  }
+  for (const [key, inner] of Object.entries(value)) {
+    if (key.includes('\0')) return [...path, key];
+    const found = nulPath(inner, [...path, key], depth + 1);
+    if (found) return found;
+  }
+  return null;
 }
 
 /** A short English reason for the first issue of a failed validation, naming the field's path. */

@@ -100,4 +100,30 @@ describe('the exercise administration', () => {
       await context.close();
     }
   });
+
+  it('lets the keyboard reach the scroll area of the coaches\' exercises while the table is empty', async () => {
+    const { context, page } = await visitorAt(browser, 'desktop');
+    try {
+      await submitSignIn(server, page, STAFF.email, STAFF.password);
+      await page.waitForURL('**/teams-init');
+      await page.goto(server.url + '/admin/user-exercises');
+      const coaches = shown(page, 'admin-user-exercises-list-page');
+      await coaches.getByRole('heading', { name: 'User Exercises [development]' }).waitFor();
+      expect(await coaches.locator('tr[data-exercise]').count()).toBe(0);
+      // The table is wider than the window even without rows: its area scrolls sideways.
+      const area = coaches.locator('.admin-table-scroll');
+      expect(await area.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      // From the link above it, Tab reaches the area before anything after it.
+      await coaches.locator('[data-action="add-exercise"]').focus();
+      let reached = false;
+      for (let i = 0; i < 10 && !reached; i++) {
+        await page.keyboard.press('Tab');
+        reached = await area.evaluate((el) => el === document.activeElement);
+      }
+      expect(reached).toBe(true);
+      await expectAccessible(page, 'the empty list of the coaches\' exercises');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -48,6 +48,10 @@ describe('the user administration', () => {
       expect(await usersList(page).getByRole('link', { name: 'Switch to Production' }).getAttribute('href')).toBe(`${OTHER_ENVIRONMENT}/admin/users`);
       await rowOf(page, STAFF.email).waitFor();
       expect(await rowOf(page, STAFF.email).locator('td').evaluateAll((cells) => cells.slice(3, 8).map((c) => c.textContent))).toEqual([STAFF.email, '', '', 'Yes', 'Yes']);
+      // The own sign-in of a moment ago is listed too ("last_login_date", day/month/year).
+      const today = new Date();
+      const day = `${String(today.getDate()).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
+      await expect.poll(() => rowOf(page, STAFF.email).locator('td').nth(10).textContent()).toBe(day);
       await expectAccessible(page, 'the users list');
       await screenshot(page, 'admin-users-list');
 

@@ -66,6 +66,8 @@ describe('the calendar address and the share link', () => {
       await profile.locator('[data-calendar-address]').waitFor();
       const first = await addressIn(page, '[data-calendar-address]');
       expect(first.startsWith(`${app.server.url}/api/calendar/`)).toBe(true);
+      // Beside copying, a calendar app subscribes through the same address as a "webcal:" link.
+      expect(await profile.locator('[data-calendar-subscribe]').getAttribute('href')).toBe(first.replace(/^http:\/\//, 'webcal://'));
       await expectAccessible(page, 'profile with the calendar address');
       await screenshot(page, 'desktop-profile-calendar');
 

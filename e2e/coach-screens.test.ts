@@ -1,8 +1,8 @@
 // What a coach meets on a new training in a real browser against the real server: the standard
 // drills in the order of the training's phases, the plan's Drucken button, a refused number of
-// minutes that says which it takes, practice mode that asks before leaving and offers to resume,
-// and the rating faces drawn without an emoji font. Screenshots at phone and desktop size go to
-// SCREENSHOT_DIR when it is set.
+// minutes that says which it takes, practice mode that asks before leaving and offers to resume
+// (after a reload of the page too), and the rating faces drawn without an emoji font. Screenshots
+// at phone and desktop size go to SCREENSHOT_DIR when it is set.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, nextAlert, screenshotsInto, shown, signInDemo, SIZES, useJourney, visitorAt } from './steps.js';
@@ -22,6 +22,23 @@ async function alertOnTop(page: Page) {
     buttons: (await alert.locator('.alert-button').allTextContents()).map((b) => b.trim()),
   };
 }
+
+/** Each of the plan's buttons with the number of lines its label takes. */
+const planButtonLines = (page: Page) =>
+  plan(page)
+    .locator('.plan-actions ion-button')
+    .evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const tops = new Set<number>();
+        for (const node of Array.from(button.childNodes)) {
+          if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const line of Array.from(range.getClientRects())) if (line.width > 0) tops.add(Math.round(line.top));
+        }
+        return [(button.textContent ?? '').trim(), tops.size];
+      }),
+    );
 
 describe('a coach on a new training', () => {
   it('gets the standard drills in phase order, a Drucken button, a minutes refusal that names the range, and a practice that asks before leaving', async () => {
@@ -47,6 +64,11 @@ describe('a coach on a new training', () => {
       const print = plan(page).locator('[data-action="print"]');
       expect([await print.isVisible(), (await print.textContent())?.trim()]).toEqual([true, 'Drucken']);
       await screenshot(page, 'coach-plan-390');
+      expect(await planButtonLines(page)).toEqual([
+        ['Training starten', 1],
+        ['Drucken', 1],
+        ['Teilen', 1],
+      ]);
 
       // Thirty minutes of a warm-up of 8 to 15: refused, and the dialog says what it takes.
       const { dialog, min, max } = await openDurationDialog(page, 0);
@@ -87,6 +109,15 @@ describe('a coach on a new training', () => {
       await expect.poll(() => practice(page).locator('[data-plan-drift]').textContent()).toMatch(/^\d+ Min\. vor dem Plan$/);
       await screenshot(page, 'coach-practice-resumed-390');
 
+      // The phone reloads the page mid-training, with no leave: the run is offered again where it stood.
+      await page.reload();
+      await page.waitForURL(`**/trainings/${trainingId}/practice`);
+      expect((await alertOnTop(page)).message).toBe('Du hast dieses Training vorhin verlassen. Möchtest du dort weitermachen, wo du aufgehört hast?');
+      await screenshot(page, 'coach-practice-reloaded-390');
+      await nextAlert(page, 'Weitermachen');
+      await expect.poll(() => practice(page).locator('[data-current-title]').textContent()).toBe('Abschlussspiel');
+      await expect.poll(() => practice(page).locator('[data-plan-drift]').textContent()).toMatch(/^\d+ Min\. vor dem Plan$/);
+
       // The faces are the app's own drawings, named as before.
       await page.goto(`${app.server.url}/training-rating/${trainingId}`);
       const rating = shown(page, 'training-rating-page');
@@ -105,6 +136,11 @@ describe('a coach on a new training', () => {
       await page.goto(`${app.server.url}/trainings/${trainingId}`);
       await plan(page).locator('.plan-row').nth(4).waitFor();
       await screenshot(page, 'coach-plan-1280');
+      expect(await planButtonLines(page)).toEqual([
+        ['Training starten', 1],
+        ['Drucken', 1],
+        ['Teilen', 1],
+      ]);
     } finally {
       await context.close();
     }

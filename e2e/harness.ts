@@ -42,13 +42,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** `portEnv` gives settings that name the port, which is chosen only here. */
+export async function startRealServer(env: Record<string, string> = {}, portEnv: (port: number) => Record<string, string> = () => ({})): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, PASSWORD_HASH_COST: '10', DEMO_SEASON: 'off', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, PASSWORD_HASH_COST: '10', DEMO_SEASON: 'off', ...env, ...portEnv(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -78,6 +79,34 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   };
 }
 
+const policyViolations: string[] = [];
+let expectedViolations: RegExp | null = null;
+
+/**
+ * For the rest of the running journey, blocks that match `pattern` are what it wants to see: a
+ * browser reports a handler attribute as blocked as soon as hostile markup is parsed, even into the
+ * inert document the sanitiser reads it in, where nothing of it could run.
+ */
+export function expectPolicyBlocks(pattern: RegExp): void {
+  expectedViolations = pattern;
+}
+
+/**
+ * What the pages' content policy blocked since the last call: the browser reports it as a console
+ * error only, so a blocked picture or handler would otherwise pass every journey unnoticed.
+ */
+export function takePolicyViolations(): string[] {
+  const pattern = expectedViolations;
+  expectedViolations = null;
+  return policyViolations.splice(0).filter((v) => !pattern?.test(v));
+}
+
+function watchPolicy(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${message.location().url}: ${message.text()}`);
+  });
+}
+
 export async function launchBrowser(): Promise<{ browser: Browser; profile: string }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-chromium-'));
   const browser = await chromium.launch({
@@ -85,6 +114,13 @@ export async function launchBrowser(): Promise<{ browser: Browser; profile: stri
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  // Every context of every journey is watched, however the journey makes it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    watchPolicy(context);
+    return context;
+  };
   return { browser, profile };
 }
 

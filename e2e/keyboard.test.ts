@@ -222,6 +222,8 @@ describe('the app by keyboard alone', () => {
     // On a freshly loaded screen the first Tab reaches the skip link; Enter puts the focus at the
     // start of the screen's content.
     await page.reload();
+    // Settled only once the screen is there: before the app is up there is nothing to wait for.
+    await shown(page, 'profile-page').locator('[data-section="calendar"]').waitFor();
     await settle(page);
     await page.keyboard.press('Tab');
     expect((await focused(page)).marks).toContain('data-skip-link');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dataFolderWithStaff, startRealServer } from './harness.js';
+import { dataFolderWithStaff, expectPolicyBlocks, startRealServer } from './harness.js';
 import { expectAccessible, INTERNET, nextAlert, openByPath, pathOf, screenshotsInto, showMenu, shown, SIGNED_IN, signInDemo, type SizeName, submitSignIn, useJourney, visitorAt } from './steps.js';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-profile-shots-'));
@@ -112,6 +112,8 @@ describe('the information pages', () => {
       await form.locator('[data-field="faq"] [data-fold]').click();
       const faq = form.locator('textarea[name="faq"]');
       await expect.poll(() => faq.inputValue()).toContain('Training');
+      // The hostile handler is reported as blocked where the sanitiser parses it; nothing else may be.
+      expectPolicyBlocks(/Executing inline event handler/);
       await faq.fill('<p>Wichtig: <b>fett gedruckt</b></p><script>window.__injected = true</script><img src="x" alt="" onerror="window.__injected = true">');
       await expectAccessible(staff.page, 'app details form');
       await screenshot(staff.page, 'desktop-app-details-form');

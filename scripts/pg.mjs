@@ -126,8 +126,11 @@ function logTail(file) {
   }
 }
 
-/** Starts a fresh cluster and returns its URL and a stop() that removes it again. */
-export async function startPostgres() {
+/**
+ * Starts a fresh cluster and returns its URL and a stop() that removes it again. `durable`: commits
+ * survive halt() (a crash), for tests that stop the server under the writers.
+ */
+export async function startPostgres({ durable = false } = {}) {
   const { initdb, pgCtl } = findBinaries();
   const user = await serverUser();
 
@@ -154,14 +157,15 @@ export async function startPostgres() {
 
     // The port is free when we look, not necessarily when the server binds it: try a few.
     let port = 0;
+    let settings = '';
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
-      const settings = [
+      settings = [
         `-p ${port}`,
         `-k "${base}"`,
         '-c listen_addresses=127.0.0.1',
         '-c fsync=off',
-        '-c synchronous_commit=off',
+        `-c synchronous_commit=${durable ? 'on' : 'off'}`,
         '-c full_page_writes=off',
         '-c max_connections=300',
       ].join(' ');
@@ -182,7 +186,19 @@ export async function startPostgres() {
     } finally {
       await admin.end();
     }
-    return { url, stop };
+    // An outage of the database, for the tests of what the server does meanwhile: halt() stops the
+    // server as a crash would, restart() brings it back on the same port with the same data.
+    const halt = async () => {
+      if (!started) return;
+      started = false;
+      await run(pgCtl, ['-D', data, '-m', 'immediate', 'stop'], opts);
+    };
+    const restart = async () => {
+      if (started) return;
+      await run(pgCtl, ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start'], opts);
+      started = true;
+    };
+    return { url, stop, halt, restart };
   } catch (err) {
     await stop();
     throw err;

@@ -13,6 +13,7 @@ import type { Storage } from '../sync/server/storage.js';
 import { isAdminUser } from './access.js';
 import { DownloadKeys } from './accounts/download-keys.js';
 import { Accounts } from './accounts/index.js';
+import { callerAddress } from './accounts/limits.js';
 import type { Config } from './config.js';
 import { CALENDAR_FEEDS, CalendarFeeds, registerCalendarRoutes } from './http/calendar.js';
 import { serveClient } from './http/client.js';
@@ -35,6 +36,7 @@ import { trainingsRule } from './rules/trainings.js';
 import { userExercisesRule } from './rules/user_exercises.js';
 import { usersRule } from './rules/users.js';
 import { openStorage } from './storage/index.js';
+import { rideOutOutages } from './storage/retry.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -66,10 +68,11 @@ export interface AppOptions {
 
 export async function createApp(config: Config, opts: AppOptions = {}): Promise<App> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const storage = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  const opened = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  const storage = rideOutOutages(opened, { windowMs: config.storeOutageMs, log: (msg, err) => console.warn(msg, err instanceof Error ? err.message : '') });
   await storage.init();
   const isAdmin = (user: Doc | null) => isAdminUser(user, config.staffDomain);
-  const allowedOrigins = new Set([new URL(config.publicUrl).origin, ...config.extraOrigins]);
+  const allowedOrigins = socketOrigins(config.publicUrl, config.extraOrigins);
   const mailer = createMailer(config, { log: opts.log });
   const store = openObjectStore(config);
 
@@ -79,9 +82,8 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
     usersCollection: C.Users,
     serverCollections: [PICTURES, CALENDAR_FEEDS, TRAINING_SHARES],
     resume: (token, conn) => accountsRef.current!.resume(token, conn),
-    // A page of our own: the configured address, the address the request came to (a browser cannot
-    // forge the Host of a cross-site request), or the phone shell.
-    checkOrigin: (origin, req) => allowedOrigins.has(origin) || sameHost(origin, req.headers.host),
+    checkOrigin: (origin) => allowedOrigins.has(origin.toLowerCase()),
+    caller: (req) => callerAddress(req.socket.remoteAddress ?? '', String(req.headers['x-forwarded-for'] ?? ''), config.limits.trustProxyHops),
     clientVersion: () => clientVersion(path.join(root, 'client', 'dist', 'index.html')),
     limits: config.syncLimits,
     dropAfterMs: config.syncDropAfterMs,
@@ -108,7 +110,7 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   sync.rule(C.Users, usersRule(env, (userId) => accounts.noteOwnAddressChange(userId)));
   registerPublications(sync, isAdmin);
   accounts.register();
-  const downloadKeys = new DownloadKeys(sync);
+  const downloadKeys = new DownloadKeys(sync, config.limits.signInLifetimeMs);
   downloadKeys.register();
   const calendar = new CalendarFeeds(sync);
   const shares = new ShareLinks(sync);
@@ -195,12 +197,21 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   };
 }
 
-function sameHost(origin: string, host: string | undefined): boolean {
-  try {
-    return !!host && new URL(origin).host === host;
-  } catch {
-    return false;
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The pages that may open the socket: the configured address and the listed extra origins. Never the
+ * request's own Host: a foreign name that resolves to this server (DNS rebinding) sends a matching one.
+ * A server configured under a loopback name also takes its twins on the same port, as only a page
+ * of this machine can be served from them.
+ */
+export function socketOrigins(publicUrl: string, extraOrigins: string[]): Set<string> {
+  const own = new URL(publicUrl);
+  const origins = new Set([own.origin, ...extraOrigins.map((o) => o.toLowerCase().replace(/\/+$/, ''))]);
+  if (LOOPBACK_HOSTS.includes(own.hostname)) {
+    for (const host of LOOPBACK_HOSTS) origins.add(`${own.protocol}//${host}${own.port ? `:${own.port}` : ''}`);
   }
+  return origins;
 }
 
 let versionCache: { mtime: number; version: string | undefined } | null = null;

@@ -1,5 +1,6 @@
-// `npm start` builds the client when its build is missing or older than its sources, so that a
-// fresh checkout serves the app without a separate build step.
+// `npm run build` makes the client; `npm start` makes it only when there is no build at all, so that
+// a fresh checkout serves the app without a separate step while a production install (no
+// development packages, hence no bundler) serves the build it was given.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -31,9 +32,16 @@ export function clientBuildIsStale(root: string): boolean {
   return SOURCES.some((s) => newest(path.join(root, s), skip) > built);
 }
 
-export async function ensureClientBuilt(root: string, log: (line: string) => void = console.log): Promise<boolean> {
-  if (!clientBuildIsStale(root)) return false;
-  log('Client wird gebaut …');
+export const clientBuildExists = (root: string): boolean => fs.existsSync(path.join(root, 'client', 'dist', 'index.html'));
+
+export interface EnsureOptions {
+  /** Build only when there is no build (the server's start); otherwise also when it is stale. */
+  onlyWhenMissing?: boolean;
+}
+
+export async function ensureClientBuilt(root: string, log: (line: string) => void = console.log, opts: EnsureOptions = {}): Promise<boolean> {
+  if (opts.onlyWhenMissing ? clientBuildExists(root) : !clientBuildIsStale(root)) return false;
+  log(opts.onlyWhenMissing ? 'Kein Client-Build gefunden: der Client wird jetzt gebaut (das dauert etwa eine Minute) …' : 'Client wird gebaut …');
   await buildClient(root);
   log('Client gebaut.');
   return true;
@@ -45,7 +53,13 @@ export async function ensureClientBuilt(root: string, log: (line: string) => voi
  * serves as long as no source changes. The client is always built for production.
  */
 export async function buildClient(root: string, outDir?: string): Promise<void> {
-  const { build } = await import('vite');
+  const { build } = await import('vite').catch((err: unknown) => {
+    throw new Error(
+      'Der Client kann hier nicht gebaut werden: die Entwicklungspakete fehlen (Installation ohne sie). ' +
+        'Baue ihn mit `npm run build` in einer vollständigen Installation und starte dann erneut.',
+      { cause: err },
+    );
+  });
   const before = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

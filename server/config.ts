@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Connections each server instance opens to PostgreSQL at most (plus one for announcements). */
   databasePoolSize: number;
+  /** How long a store that cannot be reached is waited for before a client is told to try again. */
+  storeOutageMs: number;
   /** "development" or "production", as `getEnvironment` reports it. */
   environment: 'development' | 'production';
   /** The web address of the other environment (production for development and the other way round),
@@ -32,7 +34,7 @@ export interface Config {
   s3: { endpoint?: string; region: string; bucket?: string; accessKeyId?: string; secretAccessKey?: string };
   /** The largest picture an administrator may upload; the library's drawings go up unscaled. */
   adminPictureMaxBytes: number;
-  /** What one socket may make the server hold; past it the socket is closed or the subscription refused. */
+  /** What one socket, one caller's sockets and all sockets may make the server hold. */
   syncLimits: ConnectionLimits;
   /** How long the documents of a publication stay in memory after its last subscriber left. */
   syncDropAfterMs: number;
@@ -52,6 +54,8 @@ export interface Limits {
   signInMaxDelayMs: number;
   /** Sign-in attempts of one address and caller that may wait in line. */
   signInQueue: number;
+  /** How long a sign-in lasts after it was last used. */
+  signInLifetimeMs: number;
   /** Mails to one address, and mails asked for by one caller, per window. */
   mailsPerAddress: number;
   mailsPerCaller: number;
@@ -111,6 +115,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     signInDelayMs: int('SIGN_IN_DELAY_MS', 1000, env),
     signInMaxDelayMs: int('SIGN_IN_MAX_DELAY_MS', 30_000, env),
     signInQueue: int('SIGN_IN_QUEUE', 10, env),
+    signInLifetimeMs: limit('SIGN_IN_LIFETIME_DAYS', 180, env) * 86_400_000,
     mailsPerAddress: int('MAILS_PER_ADDRESS', 5, env),
     mailsPerCaller: int('MAILS_PER_CALLER', 30, env),
     registrationsPerCaller: int('REGISTRATIONS_PER_CALLER', 20, env),
@@ -131,6 +136,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: limit('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, env),
+    storeOutageMs: limit('STORE_OUTAGE_MS', 5000, env),
     environment,
     otherEnvironmentUrl: (env.OTHER_ENVIRONMENT_URL ?? '').trim().replace(/\/+$/, ''),
     publicUrl,
@@ -159,6 +165,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxQueuedBytes: limit('SYNC_MAX_QUEUED_BYTES', DEFAULT_LIMITS.maxQueuedBytes, env),
       maxSubscriptions: limit('SYNC_MAX_SUBSCRIPTIONS', DEFAULT_LIMITS.maxSubscriptions, env),
       maxSubscribesPerMinute: limit('SYNC_MAX_SUBSCRIBES_PER_MINUTE', DEFAULT_LIMITS.maxSubscribesPerMinute, env),
+      maxConnectionsPerCaller: limit('SYNC_MAX_CONNECTIONS_PER_CALLER', DEFAULT_LIMITS.maxConnectionsPerCaller, env),
+      maxTotalWaitingBytes: limit('SYNC_MAX_TOTAL_WAITING_BYTES', DEFAULT_LIMITS.maxTotalWaitingBytes, env),
     },
     syncDropAfterMs: limit('SYNC_DROP_AFTER_MS', DEFAULT_DROP_AFTER_MS, env),
     limits: readLimits(env),

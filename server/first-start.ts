@@ -2,6 +2,8 @@
 // and a demo coach to sign in with (its password made now, never written into the code), whose
 // team comes with a season of trainings to look at.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { collectionNames as C } from '../common/collections.js';
 import type { App } from './app.js';
 import { PICTURES } from './app.js';
@@ -50,9 +52,40 @@ export async function firstStart(app: App, log: (line: string) => void = console
     const password = randomBytes(9).toString('base64url');
     const id = await app.accounts.createUser({ email: DEMO_EMAIL, password, verified: true, profile: { first_name: 'Demo', last_name: 'Trainer', role: 'guest' } });
     await insertDemoTeam(app, id, now);
+    // A start that fails after this point (its port taken, stopped by hand) must not lose the only
+    // copy of the password: the note is printed again on every start until the coach has signed in.
+    fs.mkdirSync(app.config.dataDir, { recursive: true });
+    fs.writeFileSync(demoNoteFile(app.config.dataDir), demoNote(password), { mode: 0o600 });
     log(`Demo-Trainer angelegt: ${DEMO_EMAIL} / Passwort: ${password}`);
     log('Ein Administratorkonto legst du so an: npm run cli -- create-staff <adresse>');
+  } else {
+    await repeatDemoNote(app, log);
   }
+}
+
+/** The data folder's note with the demo coach's password; gone once the coach has signed in. */
+export const demoNoteFile = (dataDir: string) => path.join(dataDir, 'DEMO-TRAINER.txt');
+
+const demoNote = (password: string) =>
+  `Demo-Trainer: ${DEMO_EMAIL} / Passwort: ${password}\n` +
+  'Diese Notiz wird beim ersten Anmelden des Demo-Trainers gelöscht (beim nächsten Start des Servers).\n';
+
+async function repeatDemoNote(app: App, log: (line: string) => void): Promise<void> {
+  const file = demoNoteFile(app.config.dataDir);
+  let note: string;
+  try {
+    note = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const coach = (await app.accounts.findByEmail(DEMO_EMAIL)) as { profile?: { last_login_date?: unknown }; services?: { resume?: { loginTokens?: unknown[] } } } | null;
+  const signedIn = !!coach && ((coach.services?.resume?.loginTokens?.length ?? 0) > 0 || coach.profile?.last_login_date !== undefined);
+  if (!coach || signedIn) {
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  const line = note.split('\n')[0];
+  log(`Noch nicht angemeldet: ${line}`);
 }
 
 /**

@@ -50,7 +50,10 @@ export function registerPublications(sync: SyncServer, isAdmin: (user: Doc | nul
   sync.publish('PlayersAdminList', adminOnly(C.Players));
   sync.publish('UserExercisesAdminList', adminOnly(C.UserExercises));
 
+  // Staff see everyone's sign-in times in the users list, their own as well: the client holds one
+  // copy of a document, and the own-user publication sends it first and at the same version, so it
+  // must carry what the users list shows.
   sync.publish(CURRENT_USER_PUBLICATION, (user) =>
-    user ? { collection: C.Users, selector: { _id: user._id }, transform: ownUserView } : null,
+    user ? { collection: C.Users, selector: { _id: user._id }, transform: isAdmin(user) ? adminUserView : ownUserView } : null,
   );
 }

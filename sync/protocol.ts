@@ -16,6 +16,12 @@ export const LIMITS = {
   maxDepth: 64,
 } as const;
 
+/**
+ * The server closes a socket with this code (the standard "try again later") when its store is away:
+ * the client keeps everything unanswered and sends it again, in order, on a later connection.
+ */
+export const CLOSE_TRY_AGAIN = 1013;
+
 const reservedMessage = (name: string | number) => `the name "${name}" is not allowed`;
 
 const name = z.string().min(1).max(LIMITS.maxNameLength);
@@ -83,6 +89,8 @@ export type ServerFrame =
   | { t: 'nosub'; p: string; reason: string }
   | { t: 'r'; seq: number; err?: { reason: string }; res?: { v: unknown; d?: Path[] } }
   | { t: 'error'; reason: string; seq?: number }
+  /** The write or call was neither applied nor refused (the store is away): send it again later. */
+  | { t: 'retry'; seq: number; reason: string }
   | { t: 'version'; clientVersion: string };
 
 /** Reads a client frame; gives the frame or the reason it was refused. */

@@ -5,22 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { simpleParser } from 'mailparser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryStore, SyncClient } from '../sync/client/index.js';
 import { callerAddress, SERVER_BUSY, TOO_MANY_REQUESTS, WorkQueue } from '../server/accounts/limits.js';
 import { SignInThrottle } from '../server/accounts/throttle.js';
-import { freshDatabase, startServer, type TestServer } from './harness.js';
+import type { TestServer } from './harness.js';
+import { endedAfterEach } from './per-test.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function server(env: Record<string, string>): Promise<TestServer> {
-  const srv = await startServer(await freshDatabase('sqlite'), env);
-  cleanups.push(() => srv.stop());
-  return srv;
-}
+const { cleanups, server } = endedAfterEach();
 
 /** A client whose socket arrives with the given X-Forwarded-For, as a proxy in front would send it. */
 function client(srv: TestServer, forwardedFor?: string): SyncClient {
@@ -128,6 +120,24 @@ describe('mails', () => {
     expect((await srv.app.accounts.findByEmail('neu@example.org'))).toBeNull();
     expect(await outcome(client(srv, '203.0.113.67').callAsync('forgotPassword', 'c@example.org'))).toBe('done');
     expect((await Promise.all(['a', 'b', 'c'].map((n) => mailsTo(srv, `${n}@example.org`)))).map((m) => m.length)).toEqual([1, 1, 1]);
+  });
+
+  it('lets a stranger spend only a share of an address\'s mails, and counts the stranger\'s refused requests too', async () => {
+    const srv = await server({ TRUST_PROXY: 'on', MAILS_PER_ADDRESS: '5', MAILS_PER_CALLER: '6' });
+    for (const name of ['vera', 'otto']) await srv.app.accounts.createUser({ email: `${name}@example.org`, password: 'passwort-1', verified: true });
+    const stranger = client(srv, '203.0.113.9');
+    const flood = [];
+    for (let i = 0; i < 6; i++) flood.push(await outcome(stranger.callAsync('forgotPassword', 'vera@example.org')));
+    expect(flood).toEqual(['done', 'done', ...Array(4).fill(TOO_MANY_REQUESTS)]);
+    // The flood used up the stranger's own budget, refused requests included.
+    expect(await outcome(stranger.callAsync('forgotPassword', 'otto@example.org'))).toBe(TOO_MANY_REQUESTS);
+    // Vera, at home, still gets the mails of her own share.
+    const home = client(srv, '198.51.100.4');
+    const own = [];
+    for (let i = 0; i < 3; i++) own.push(await outcome(home.callAsync('forgotPassword', 'vera@example.org')));
+    expect(own).toEqual(['done', 'done', TOO_MANY_REQUESTS]);
+    expect(await mailsTo(srv, 'vera@example.org')).toHaveLength(4);
+    expect(await mailsTo(srv, 'otto@example.org')).toHaveLength(0);
   });
 
   it('keeps the first reset link valid when another one is asked for', async () => {

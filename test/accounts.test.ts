@@ -10,6 +10,7 @@ import { simpleParser } from 'mailparser';
 import { MemoryStore, type SyncClient } from '../sync/client/index.js';
 import { SignInThrottle } from '../server/accounts/throttle.js';
 import { runCli } from '../server/cli.js';
+import { readConfig } from '../server/config.js';
 import { connect, freshDatabase, login, ready, startServer, until, type TestServer } from './harness.js';
 
 interface Mail {
@@ -375,7 +376,7 @@ describe('picture uploads', () => {
       const form = new FormData();
       for (const [k, v] of Object.entries(up.fields as Record<string, string>)) form.append(k, v);
       form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'p.png');
-      return fetch(new URL(new URL(up.url).pathname, srv.url), { method: 'POST', body: form });
+      return fetch(new URL(up.url, srv.url), { method: 'POST', body: form });
     };
     expect((await post(Buffer.alloc(5_242_881, 1))).status).toBe(413);
     expect((await post(png)).ok).toBe(true);
@@ -390,7 +391,72 @@ describe('picture uploads', () => {
   });
 });
 
+describe('how long a sign-in lasts', () => {
+  const DAY = 86_400_000;
+  type StoredSignIns = { services: { resume: { loginTokens: { when: Date; hashedToken: string }[] } } };
+  /** Moves the last use of the user's stored sign-ins back by the given days, in that order. */
+  async function age(srv: TestServer, id: string, ...days: number[]) {
+    const user = (await srv.app.sync.fetchOne('users', id)) as unknown as StoredSignIns;
+    const tokens = user.services.resume.loginTokens.map((t, i) => ({ ...t, when: new Date(Date.now() - days[i] * DAY) }));
+    await srv.app.sync.update('users', id, { 'services.resume.loginTokens': tokens });
+    return tokens.map((t) => t.hashedToken);
+  }
+  const whenOf = async (srv: TestServer, id: string) =>
+    ((await srv.app.sync.fetchOne('users', id)) as unknown as StoredSignIns).services.resume.loginTokens.map((t) => [t.hashedToken, Date.now() - new Date(t.when).getTime()] as const);
+
+  it('ends a sign-in unused for its lifetime, and counts each use as a new start', async () => {
+    const srv = await server({ SIGN_IN_LIFETIME_DAYS: '3' });
+    const id = await srv.app.accounts.createUser({ email: 'c@example.org', password: 'richtig', verified: true });
+    const usedStore = new MemoryStore();
+    const staleStore = new MemoryStore();
+    const used = guest(srv, usedStore);
+    await login(used, 'c@example.org', 'richtig');
+    const stale = guest(srv, staleStore);
+    await login(stale, 'c@example.org', 'richtig');
+    used.disconnect();
+    stale.disconnect();
+    const [usedToken, staleToken] = await age(srv, id, 2, 4);
+
+    // Two days since its last use: it lasts, and the use starts its lifetime anew.
+    const back = guest(srv, usedStore);
+    await until(() => back.userId.value === id, 'resumed');
+    const seen = new Map(await whenOf(srv, id));
+    expect(seen.get(usedToken)).toBeLessThan(60_000);
+    // Four days: the device is signed out, and the ended sign-in is gone from the store.
+    const gone = guest(srv, staleStore);
+    await until(() => !gone.loggingIn.value, 'answer to the stale sign-in');
+    expect(gone.userId.value).toBeNull();
+    expect((await whenOf(srv, id)).map(([hashed]) => hashed)).toEqual([usedToken]);
+    expect(staleToken).not.toBe(usedToken);
+  });
+
+  it('reads the lifetime from its setting, 180 days by default', () => {
+    expect(readConfig({}).limits.signInLifetimeMs).toBe(180 * DAY);
+    expect(readConfig({ SIGN_IN_LIFETIME_DAYS: '30' }).limits.signInLifetimeMs).toBe(30 * DAY);
+    expect(() => readConfig({ SIGN_IN_LIFETIME_DAYS: '0' })).toThrow(/SIGN_IN_LIFETIME_DAYS/);
+  });
+});
+
 describe('slowing down guessed passwords', () => {
+  it('lets guesses of the old password from a live sign-in wait in the sign-in line', async () => {
+    const delay = 150;
+    const srv = await server({ SIGN_IN_FREE_FAILURES: '1', SIGN_IN_DELAY_MS: String(delay), SIGN_IN_MAX_DELAY_MS: String(delay) });
+    await srv.app.accounts.createUser({ email: 'c@example.org', password: 'richtig', verified: true });
+    const thief = guest(srv);
+    await login(thief, 'c@example.org', 'richtig');
+    const start = Date.now();
+    const times: number[] = [];
+    const guesses = Array.from({ length: 4 }, (_, i) => reason(thief.callAsync('changePassword', `falsch-${i}`, 'ganz-neu-1')).then((r) => (times.push(Date.now() - start), r)));
+    expect(await Promise.all(guesses)).toEqual(Array(4).fill('Incorrect Password'));
+    // After the free failure every further guess waited for the delay, one after another.
+    times.sort((a, b) => a - b).forEach((ms, k) => expect(ms).toBeGreaterThanOrEqual(k * delay));
+    // The failures count for the sign-in of that address and caller too.
+    const before = Date.now();
+    expect(await reason(thief.callAsync('login', { email: 'c@example.org', password: 'falsch' }))).toBe('Incorrect Password');
+    expect(Date.now() - before).toBeGreaterThanOrEqual(delay);
+  });
+
+
   it('delays the failing pair only, grows the delay and forgets after success', async () => {
     let now = 0;
     const slept: number[] = [];

@@ -109,7 +109,7 @@ describe('the HTTP edge', () => {
       evil.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       evil.on('open', () => resolve(101));
     });
-    expect(refused).toBe(401);
+    expect(refused).toBe(403);
     const ok = await new Promise<boolean>((resolve) => {
       const own = new WebSocket(srv.wsUrl, { headers: { Origin: srv.app.config.publicUrl } });
       own.on('open', () => (own.close(), resolve(true)));

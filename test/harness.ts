@@ -34,10 +34,11 @@ export interface TestDb {
   channel?: string;
 }
 
-export async function freshDatabase(kind: StoreKind): Promise<TestDb> {
+/** `baseUrl`: a PostgreSQL of the test's own instead of the shared one. */
+export async function freshDatabase(kind: StoreKind, baseUrl?: string): Promise<TestDb> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-test-'));
   if (kind === 'sqlite') return { dataDir };
-  const base = pgUrl();
+  const base = baseUrl ?? pgUrl();
   const schema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
   const pg = await import('pg');
   const client = new pg.default.Client({ connectionString: base });

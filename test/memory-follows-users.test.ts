@@ -220,8 +220,8 @@ describe('store queries', () => {
     const raw = new Database(path.join(db.dataDir, 'velkora.sqlite'));
     cleanups.push(() => void raw.close());
     // The statement the store runs; in id order, which the primary key alone would also give.
-    const plan = raw.prepare("EXPLAIN QUERY PLAN SELECT id, version, json, inserted_by FROM docs WHERE collection = ? AND json_extract(json, '$.v.creator') = ? ORDER BY id LIMIT ?").all('trainings', 'u1', -1);
-    expect(JSON.stringify(plan)).toContain('USING INDEX docs_trainings_creator (collection=? AND <expr>=?)');
+    const plan = raw.prepare("EXPLAIN QUERY PLAN SELECT id, version, json, inserted_by FROM docs WHERE collection = 'trainings' AND json_extract(json, '$.v.creator') = ? ORDER BY id LIMIT ?").all('u1', -1);
+    expect(JSON.stringify(plan)).toContain('USING INDEX docs_trainings_creator (<expr>=?)');
   });
 
   it.each([
@@ -242,5 +242,23 @@ describe('store queries', () => {
     await c.query('ANALYZE docs');
     const plan = (await c.query(`EXPLAIN ${query}`)).rows.map((r) => r['QUERY PLAN']).join('\n');
     expect(plan).toContain(name);
+  });
+
+  it('replaces a whole-table index of an older version on PostgreSQL by one of the collection', async () => {
+    const db = await freshDatabase('postgres');
+    const { storage } = store(db);
+    cleanups.push(() => storage.close());
+    await storage.init();
+    const c = new pg.Client({ connectionString: db.databaseUrl });
+    await c.connect();
+    cleanups.push(() => c.end());
+    await c.query("CREATE INDEX docs_players_team_id ON docs (collection, ((json::jsonb) #>> '{v,team_id}'))");
+    await storage.ensureIndex('players', { path: 'team_id' });
+    await storage.ensureIndex('trainings', { path: 'team_id' });
+    const defs = (await c.query("SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs' AND indexname <> 'docs_pkey' ORDER BY indexname")).rows;
+    expect(defs.map((r) => [r.indexname, / WHERE \(collection = '(\w+)'::text\)$/.exec(r.indexdef)?.[1]])).toEqual([
+      ['docs_players_team_id', 'players'],
+      ['docs_trainings_team_id', 'trainings'],
+    ]);
   });
 });

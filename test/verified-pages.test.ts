@@ -27,7 +27,8 @@ afterEach(async () => {
   browser = undefined;
 });
 
-async function open(page: 'verified.html' | 'verified_.html', userAgent: string, maxTouchPoints: number) {
+/** The page as the given browser shows it once its script has run. */
+async function load(page: string, userAgent: string, maxTouchPoints: number) {
   browser = new Browser({
     settings: {
       enableJavaScriptEvaluation: true,
@@ -39,7 +40,11 @@ async function open(page: 'verified.html' | 'verified_.html', userAgent: string,
   const tab = browser.newPage();
   await tab.goto(ORIGIN + page);
   await tab.waitUntilComplete();
-  const doc = tab.mainFrame.document;
+  return tab.mainFrame.document;
+}
+
+async function open(page: 'verified.html' | 'verified_.html', userAgent: string, maxTouchPoints: number) {
+  const doc = await load(page, userAgent, maxTouchPoints);
   const start = doc.querySelector('a[href="velkora://open?login=true"]');
   if (!start) throw new Error(`${page} has no link into the app`);
   const isShown = (el: { closest(selector: string): unknown }) => el.closest('[hidden]') === null;
@@ -69,18 +74,8 @@ it('shows the hint above the start button on a phone', async () => {
 
 describe.each(['verified.html', 'verified_.html', 'verification-failed.html'])('%s leads back', (page) => {
   it.each([DESKTOP[0], PHONES_AND_TABLETS[0]])('to the sign-in on %s', async (_name, userAgent, maxTouchPoints) => {
-    browser = new Browser({
-      settings: {
-        enableJavaScriptEvaluation: true,
-        suppressInsecureJavaScriptEnvironmentWarning: true,
-        navigator: { userAgent, maxTouchPoints },
-        fetch: { virtualServers: [{ url: ORIGIN, directory: APP_DIR }] },
-      },
-    });
-    const tab = browser.newPage();
-    await tab.goto(ORIGIN + page);
-    await tab.waitUntilComplete();
-    const links = [...tab.mainFrame.document.querySelectorAll('a[href="/login"]')].filter((a) => a.closest('[hidden]') === null);
+    const doc = await load(page, userAgent, maxTouchPoints);
+    const links = [...doc.querySelectorAll('a[href="/login"]')].filter((a) => a.closest('[hidden]') === null);
     expect(links.map((a) => a.textContent)).toEqual(['Zur Anmeldung']);
   });
 });

@@ -38,9 +38,10 @@ interface Setup {
 
 let current: Setup | null = null;
 
-function setup(opts: { phone?: boolean; connection?: string; settings?: Record<string, string> } = {}): Setup {
+function setup(opts: { phone?: boolean; connection?: string; settings?: Record<string, string>; origin?: string } = {}): Setup {
   const platform = createFakePlatform({ name: opts.phone ? 'android' : 'web', connectionType: opts.connection ?? 'wifi', settings: opts.settings });
-  const t = makeTestContext({ platform });
+  const location = opts.origin ? { protocol: new URL(opts.origin).protocol, origin: opts.origin, pathname: '/exercises' } : undefined;
+  const t = makeTestContext({ platform, location });
   t.ctx.checkConnection = () => checkConnection(platform);
   t.ctx.checkSlowConnection = () => checkSlowConnection(platform);
   const subscriptions: Setup['subscriptions'] = [];
@@ -209,6 +210,30 @@ describe('addresses', () => {
     expect(s.t.ctx.getS3PlayerAvatarUrl()).toBe(STORE + 'prod/players/');
     s.t.ctx.currentEnvironment = 'development';
     expect(s.t.ctx.getS3PlayerAvatarUrl()).toBe(STORE + 'dev/players/');
+  });
+});
+
+describe("the server's own picture store", () => {
+  // The server hands out paths; the page opened at the machine's address on the network must load
+  // its pictures from there, not from the address the server was configured with.
+  it.each(['http://192.168.1.20:3000', 'http://127.0.0.1:3000', 'https://app.velkora.app'])('is addressed at the origin the page was opened under (%s)', async (origin) => {
+    const s = setup({ origin });
+    s.answerAccess(null, { ...record, objectLinkSecure: '/store/' });
+    const own = `${origin}/store/velkora-pictures/`;
+    expect(s.t.ctx.getImgElement({ FileName: 'a.svg', ext: 'svg' }, 'app')).toContain(`src="${own}dev/exercises/app/a.svg"`);
+    expect(s.t.ctx.getS3PlayerAvatarUrl()).toBe(own + 'dev/players/');
+    // The offline copies are fetched from the same origin.
+    s.t.backend.collection(C.UserExercises).insert(exercise('e1', 'own.png') as never);
+    s.t.ctx.userImagesToQueue();
+    s.subscriptions.find((x) => x.name === 'UserExercises')!.ready();
+    await tick(s);
+    expect(s.fetched).toEqual([own + 'dev/own/app/own.png']);
+  });
+
+  it('keeps the absolute address of an outside store', () => {
+    const s = setup({ origin: 'http://127.0.0.1:3000' });
+    s.answerAccess();
+    expect(s.t.ctx.getImgPath({ FileName: 'a.jpg' }, 'app')).toBe(STORE + 'dev/exercises/app/');
   });
 });
 

@@ -91,6 +91,15 @@ function isAccessRecord(value: unknown): value is AccessRecord {
   return keys.every((k) => typeof (value as Record<string, unknown>)[k] === 'string');
 }
 
+/**
+ * An address the server hands out for its own picture store is a path ("/store/…"): it is taken
+ * against the backend the client talks to, which on the web is the page's own origin, whatever
+ * address the page was opened under. An address of an outside store is absolute and stays as it is.
+ */
+export function onBackend(ctx: Pick<AppContext, 'backendAbsoluteUrl'>, address: string): string {
+  return new URL(address, ctx.backendAbsoluteUrl()).href;
+}
+
 interface ImgAttrs {
   src: string;
   cssClass?: string;
@@ -284,8 +293,9 @@ export function installPictures(ctx: AppContext, deps: PictureDeps = {}): Pictur
     userAvararToQueue();
   };
 
-  const useRecord = (result: AccessRecord) => {
-    ctx.awsS3Credentials.value = { ...result };
+  const useRecord = (answer: AccessRecord) => {
+    const result = { ...answer, objectLinkSecure: onBackend(ctx, answer.objectLinkSecure) };
+    ctx.awsS3Credentials.value = result;
     const prefix = storeBase(result);
     store = { prefix, getObject: (key) => fetchFn(prefix + key) };
   };

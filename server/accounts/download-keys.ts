@@ -5,7 +5,7 @@
 import { collectionNames as C } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
 import { SyncError, type MethodCtx, type SyncServer } from '../../sync/server/index.js';
-import { TOKEN_KEY, type UserDoc } from './index.js';
+import { liveLoginTokens, TOKEN_KEY, type UserDoc } from './index.js';
 import { hashToken, newToken } from './passwords.js';
 
 export const DOWNLOAD_KEY_METHOD = 'getDownloadKey';
@@ -25,10 +25,16 @@ const keysOf = (u: Doc | null): StoredKey[] => {
   const list = (u as KeyedUser | null)?.services?.downloadKeys;
   return Array.isArray(list) ? list : [];
 };
-const liveSignIns = (u: Doc | null): Set<string> => new Set(((u as UserDoc | null)?.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
-
 export class DownloadKeys {
-  constructor(private readonly sync: SyncServer) {}
+  /** `signInLifetimeMs`: a key ends with its sign-in, also when that ran out unused. */
+  constructor(
+    private readonly sync: SyncServer,
+    private readonly signInLifetimeMs: number,
+  ) {}
+
+  private liveSignIns(u: Doc | null): Set<string> {
+    return new Set(liveLoginTokens(u, this.signInLifetimeMs).map((t) => t.hashedToken));
+  }
 
   register(): void {
     const keys: DownloadKeys = this as DownloadKeys;
@@ -50,7 +56,7 @@ export class DownloadKeys {
     const { token, hashed } = newToken();
     await this.sync.write(async (w) => {
       const user = await w.get(C.Users, userId);
-      const live = liveSignIns(user);
+      const live = this.liveSignIns(user);
       if (!user || !live.has(hashedToken)) throw new SyncError('You must be signed in');
       // Keys of ended sign-ins are useless already; they go with the next key that is made.
       const kept = keysOf(user).filter((k) => live.has(k.hashedToken));
@@ -67,6 +73,6 @@ export class DownloadKeys {
     const hashed = hashToken(key);
     const user = await this.sync.fetchOne(C.Users, { 'services.downloadKeys.hashedKey': hashed });
     const entry = keysOf(user).find((k) => k.hashedKey === hashed);
-    return entry && liveSignIns(user).has(entry.hashedToken) ? user : null;
+    return entry && this.liveSignIns(user).has(entry.hashedToken) ? user : null;
   }
 }

@@ -37,6 +37,14 @@ export const TOKEN_KEY = 'hashedToken';
 /** The lists of a user's tokens, each found by a token's hash through an index of the store. */
 const TOKEN_FIELDS = ['services.resume.loginTokens', 'services.email.verificationTokens', 'services.password.reset'] as const;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
+/** A sign-in's last use is written down at most this often: a write per day, not per reconnect. */
+const SIGN_IN_TOUCH_MS = 24 * 60 * 60 * 1000;
+
+/** The user's sign-ins that were used within the lifetime; `when` is the time of the last use. */
+export function liveLoginTokens(user: Doc | null, lifetimeMs: number, now = Date.now()): LoginToken[] {
+  const tokens = (user as UserDoc | null)?.services?.resume?.loginTokens ?? [];
+  return tokens.filter((t) => now - new Date(t.when).getTime() <= lifetimeMs);
+}
 const VERIFICATION_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 /** Reset links of one user that stay usable side by side; the mail limit per address keeps it lower. */
 const MAX_RESET_LINKS = 10;
@@ -72,6 +80,8 @@ export class Accounts {
   private readonly checking: WorkQueue;
   private readonly mailsTo: RateLimit;
   private readonly mailsFrom: RateLimit;
+  /** Mails one caller caused to one address: at most half of what the address may get. */
+  private readonly mailsToFrom: RateLimit;
   private readonly registrations: RateLimit;
   /** Users whose own change of address waits for its verification mail. */
   private readonly addressChanged = new Set<string>();
@@ -83,6 +93,7 @@ export class Accounts {
     this.checking = new WorkQueue(l.checkConcurrency, l.hashQueue);
     this.mailsTo = new RateLimit(l.mailsPerAddress, l.windowMs);
     this.mailsFrom = new RateLimit(l.mailsPerCaller, l.windowMs);
+    this.mailsToFrom = new RateLimit(l.mailsPerAddress > 0 ? Math.max(1, Math.floor(l.mailsPerAddress / 2)) : 0, l.windowMs);
     this.registrations = new RateLimit(l.registrationsPerCaller, l.windowMs);
     sync.onChange((collection, id, oldDoc, newDoc) => {
       if (collection !== C.Users) return;
@@ -132,11 +143,19 @@ export class Accounts {
   }
 
   /** Counts a mail to `to` asked for by `caller`, or refuses it when either has had enough. */
+  /**
+   * One mail within the limits. The caller's request counts first, also when the address refuses
+   * it, so a flood uses up the flooder's own budget; and one caller may spend only its share of an address's
+   * budget, so that a stranger cannot use up the mails its owner asks for.
+   */
   private takeMail(to: string, caller: string | null): void {
     const address = normalizeEmail(to);
-    if (!this.mailsTo.allows(address) || (caller !== null && !this.mailsFrom.allows(caller))) throw new SyncError(TOO_MANY_REQUESTS);
-    this.mailsTo.count(address);
-    if (caller !== null) this.mailsFrom.count(caller);
+    if (caller !== null) {
+      this.mailsFrom.take(caller);
+      if (!this.mailsToFrom.allows(`${caller} ${address}`)) throw new SyncError(TOO_MANY_REQUESTS);
+    }
+    this.mailsTo.take(address);
+    if (caller !== null) this.mailsToFrom.count(`${caller} ${address}`);
   }
 
   private hash(password: string): Promise<PasswordHash> {
@@ -177,13 +196,35 @@ export class Accounts {
   async issueToken(userId: string): Promise<string> {
     const { token, hashed } = newToken();
     const user = await this.user(userId);
-    const tokens = [...(user?.services?.resume?.loginTokens ?? []), { when: new Date(), hashedToken: hashed }];
+    // Sign-ins that ran out go with the next one that is made.
+    const tokens = [...liveLoginTokens(user, this.signInLifetimeMs), { when: new Date(), hashedToken: hashed }];
     await this.sync.update(C.Users, userId, { 'services.resume.loginTokens': tokens });
     return token;
   }
 
+  private get signInLifetimeMs(): number {
+    return this.config.limits.signInLifetimeMs;
+  }
+
+  /** The user a sign-in token belongs to while it lasts; a use of it counts as its last use. */
   async userIdForToken(token: string): Promise<string | null> {
-    return (await this.byToken('services.resume.loginTokens', hashToken(token)))?._id ?? null;
+    const hashed = hashToken(token);
+    const user = await this.byToken('services.resume.loginTokens', hashed);
+    if (!user) return null;
+    const now = Date.now();
+    const tokens = user.services?.resume?.loginTokens ?? [];
+    const index = tokens.findIndex((t) => t.hashedToken === hashed);
+    const entry = tokens[index];
+    if (!entry) return null;
+    if (!liveLoginTokens(user, this.signInLifetimeMs, now).includes(entry)) {
+      await this.sync.update(C.Users, user._id, { 'services.resume.loginTokens': liveLoginTokens(user, this.signInLifetimeMs, now) });
+      return null;
+    }
+    if (now - new Date(entry.when).getTime() > SIGN_IN_TOUCH_MS) {
+      // The sign-in is good whether or not its use could be written down.
+      await this.sync.update(C.Users, user._id, { [`services.resume.loginTokens.${index}.when`]: new Date(now) }).catch((err) => this.sync.log('could not note the use of a sign-in', err));
+    }
+    return user._id;
   }
 
   /** Sockets whose sign-in token is gone (signed out elsewhere, password changed) are closed. */
@@ -385,7 +426,16 @@ export class Accounts {
       requireNewPassword(newPassword, 'Please specify new password');
       const stored = user.services?.password?.scrypt;
       if (!stored) throw new SyncError('User has no Passwort set');
-      if (!(await accounts.check(oldPassword, stored))) throw new SyncError('Incorrect Password');
+      // The old password is a guess like a sign-in's: from a live sign-in (a stolen device) it waits
+      // in the same line, and its failures count with those of the sign-ins of that address and caller.
+      const key = `${normalizeEmail(user.emails?.[0]?.address ?? user._id)} ${accounts.caller(this) ?? ''}`;
+      await accounts.throttle.inLine(key, async () => {
+        if (!(await accounts.check(oldPassword, stored))) {
+          accounts.throttle.failed(key);
+          throw new SyncError('Incorrect Password');
+        }
+        accounts.throttle.succeeded(key);
+      });
       const keep = this.connection?.attachments[TOKEN_KEY];
       await accounts.setPassword(user._id, newPassword, typeof keep === 'string' ? keep : undefined);
       return true;

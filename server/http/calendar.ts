@@ -17,6 +17,22 @@ export const CALENDAR_PATH = '/api/calendar/';
 export const CALENDAR_PAST_DAYS = 90;
 const DAY_MS = 86_400_000;
 
+/**
+ * What one feed may hold. A calendar app reads it every few minutes, so it stays small whatever a
+ * coach planned: the trainings of a year ahead at most, the first drills of each, and a size past
+ * which further trainings are left out (the nearest ones are kept).
+ */
+export const CALENDAR_LIMITS = {
+  futureDays: 366,
+  events: 500,
+  drillsPerEvent: 30,
+  bytes: 1024 * 1024,
+};
+/** Feeds kept ready, and how long one is trusted for changes another instance made. */
+const CACHE = { feeds: 200, bytes: 32 * 1024 * 1024, maxAgeMs: 5 * 60_000 };
+/** RFC 5545: a line holds at most 75 octets, without its line break. */
+const LINE_OCTETS = 75;
+
 export interface FeedStatus {
   on: boolean;
   since: Date | null;
@@ -24,11 +40,66 @@ export interface FeedStatus {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+interface Kept {
+  file: string;
+  bytes: number;
+  madeAt: number;
+  /** The exercises the file names; a change of one of them makes the file again. */
+  exercises: Set<string>;
+  teams: Set<string>;
+}
+
 export class CalendarFeeds {
+  /** Feeds by owner, the least recently read first; cleared where a change touches them. */
+  private readonly kept = new Map<string, Kept>();
+  private keptBytes = 0;
+  /** Feeds being made: readers that come meanwhile wait for the same one. */
+  private readonly making = new Map<string, Promise<string>>();
+  /** Counts the feeds made (not answered from the kept copy); for the tests. */
+  made = 0;
+
   constructor(
     private readonly sync: SyncServer,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    sync.onChange((collection, id, oldDoc, newDoc) => this.changed(collection, id, oldDoc, newDoc));
+  }
+
+  private changed(collection: string, id: string, oldDoc: Doc | null, newDoc: Doc | null): void {
+    if (collection === C.Trainings) {
+      for (const d of [oldDoc, newDoc]) if (typeof d?.creator === 'string') this.forget(d.creator);
+      // A training this instance did not hold: its coach is not known, so no kept feed is trusted.
+      if (!oldDoc && !newDoc) this.forgetAll();
+    } else if (collection === C.Exercises || collection === C.UserExercises) {
+      for (const [owner, k] of this.kept) if (k.exercises.has(id)) this.forget(owner);
+    } else if (collection === C.Teams) {
+      for (const [owner, k] of this.kept) if (k.teams.has(id)) this.forget(owner);
+    } else if (collection === C.Users && !newDoc) {
+      this.forget(id);
+    }
+  }
+
+  private forget(owner: string): void {
+    const k = this.kept.get(owner);
+    if (!k) return;
+    this.kept.delete(owner);
+    this.keptBytes -= k.bytes;
+  }
+
+  private forgetAll(): void {
+    this.kept.clear();
+    this.keptBytes = 0;
+  }
+
+  private keep(owner: string, k: Kept): void {
+    this.forget(owner);
+    this.kept.set(owner, k);
+    this.keptBytes += k.bytes;
+    for (const [oldest] of this.kept) {
+      if (this.kept.size <= CACHE.feeds && this.keptBytes <= CACHE.bytes) break;
+      this.forget(oldest);
+    }
+  }
 
   async status(userId: string): Promise<FeedStatus> {
     const feed = await this.sync.fetchOne(CALENDAR_FEEDS, { owner: userId });
@@ -54,21 +125,85 @@ export class CalendarFeeds {
     const id = recordIdOf(secret);
     const feed = id ? await this.sync.fetchOne(CALENDAR_FEEDS, id) : null;
     if (!feed || typeof feed.owner !== 'string' || !(await this.sync.fetchOne(C.Users, feed.owner))) return null;
-    const from = this.now() - CALENDAR_PAST_DAYS * DAY_MS;
-    const trainings = (await this.sync.fetch(C.Trainings, { creator: feed.owner })).filter((t) => t.date instanceof Date && t.date.getTime() >= from);
-    return calendarOf(this.sync, trainings, new Date(this.now()));
+    const owner = feed.owner;
+    const k = this.kept.get(owner);
+    if (k && this.now() - k.madeAt < CACHE.maxAgeMs) {
+      // Read again: the most recently read feeds stay longest.
+      this.kept.delete(owner);
+      this.kept.set(owner, k);
+      return k.file;
+    }
+    const pending = this.making.get(owner);
+    if (pending) return pending;
+    const made = this.make(owner).finally(() => this.making.delete(owner));
+    this.making.set(owner, made);
+    return made;
+  }
+
+  private async make(owner: string): Promise<string> {
+    this.made++;
+    const now = this.now();
+    const from = now - CALENDAR_PAST_DAYS * DAY_MS;
+    const until = now + CALENDAR_LIMITS.futureDays * DAY_MS;
+    const trainings = (await this.sync.fetch(C.Trainings, { creator: owner }))
+      .filter((t) => t.date instanceof Date && t.date.getTime() >= from && t.date.getTime() <= until)
+      .sort((a, b) => (a.date as Date).getTime() - (b.date as Date).getTime())
+      .slice(0, CALENDAR_LIMITS.events);
+    const kept: Kept = { file: '', bytes: 0, madeAt: now, exercises: new Set(), teams: new Set() };
+    kept.file = await calendarOf(this.sync, trainings, new Date(now), kept);
+    kept.bytes = Buffer.byteLength(kept.file);
+    this.keep(owner, kept);
+    return kept.file;
   }
 }
 
-async function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date): Promise<string> {
+/**
+ * Folds the lines of a calendar file at 75 octets (a continuation line starts with a space, which
+ * counts), never inside a character of several octets.
+ */
+export function foldLines(text: string): string {
+  // The library folds at 75 characters after the leading space, one octet too many: its folding is
+  // undone and done again here. Values never hold a line break of their own (it is escaped).
+  return text
+    .replace(/\r\n /g, '')
+    .split('\r\n')
+    .map(foldLine)
+    .join('\r\n');
+}
+
+function foldLine(line: string): string {
+  const parts: string[] = [];
+  let part = '';
+  let octets = 0;
+  for (const ch of line) {
+    const size = Buffer.byteLength(ch);
+    const room = parts.length === 0 ? LINE_OCTETS : LINE_OCTETS - 1;
+    if (octets + size > room) {
+      parts.push(part);
+      part = '';
+      octets = 0;
+    }
+    part += ch;
+    octets += size;
+  }
+  parts.push(part);
+  return parts.join('\r\n ');
+}
+
+async function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date, seen: Pick<Kept, 'exercises' | 'teams'>): Promise<string> {
   const cal = new ICAL.Component(['vcalendar', [], []]);
   cal.updatePropertyWithValue('prodid', '-//Velkora//Trainings//DE');
   cal.updatePropertyWithValue('version', '2.0');
   cal.updatePropertyWithValue('calscale', 'GREGORIAN');
   cal.updatePropertyWithValue('x-wr-calname', 'Velkora Trainings');
-  for (const t of trainings.sort((a, b) => (a.date as Date).getTime() - (b.date as Date).getTime())) {
+  const frame = cal.toString().length + 2;
+  let bytes = frame;
+  for (const [i, t] of trainings.entries()) {
+    // Other callers' answers go out between the events of a long feed.
+    if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
     const start = t.date as Date;
     const team = typeof t.team_id === 'string' ? await sync.fetchOne(C.Teams, t.team_id) : null;
+    if (team) seen.teams.add(team._id);
     const vevent = new ICAL.Component('vevent');
     const event = new ICAL.Event(vevent);
     // The training's id never changes, so a calendar app updates the event in place.
@@ -78,12 +213,23 @@ async function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date): Prom
     event.startDate = ICAL.Time.fromJSDate(start, true);
     event.endDate = ICAL.Time.fromJSDate(new Date(start.getTime() + trainingMinutes({ duration: t.duration as string }) * 60_000), true);
     if (text(t.location)) event.location = text(t.location);
-    const drills = (await plannedDrills(sync, t)).map((d) => `${germanTime(d.start, FALLBACK_ZONE)} ${d.title}${d.minutes ? ` (${d.minutes} min)` : ''}`);
+    const entries = Array.isArray(t.exercises) ? t.exercises : [];
+    // The times of the first drills follow from the drills before them only.
+    const first = entries.slice(0, CALENDAR_LIMITS.drillsPerEvent);
+    // Also those left out (gone, not published): their coming back changes the feed as well.
+    for (const e of first) if (typeof e?._exerciseId === 'string') seen.exercises.add(e._exerciseId);
+    const listed = await plannedDrills(sync, { ...t, exercises: first });
+    const drills = listed.map((d) => `${germanTime(d.start, FALLBACK_ZONE)} ${d.title}${d.minutes ? ` (${d.minutes} min)` : ''}`);
+    if (entries.length > CALENDAR_LIMITS.drillsPerEvent) drills.push('… weitere Übungen stehen im Plan in der App.');
     if (drills.length) event.description = drills.join('\n');
     vevent.addPropertyWithValue('dtstamp', ICAL.Time.fromJSDate(stamp, true));
+    // Folded lines are a little longer than counted here; the bound keeps a margin for them.
+    const size = Buffer.byteLength(vevent.toString()) * 1.05 + 2;
+    if (bytes + size > CALENDAR_LIMITS.bytes) break;
+    bytes += size;
     cal.addSubcomponent(vevent);
   }
-  return cal.toString() + '\r\n';
+  return foldLines(cal.toString()) + '\r\n';
 }
 
 export function registerCalendarRoutes(http: FastifyInstance, feeds: CalendarFeeds): void {

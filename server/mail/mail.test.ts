@@ -259,8 +259,9 @@ describe('verification pages', () => {
 
   it('/verified_.html has one paragraph with the confirmation and a hidden link into the app', () => {
     const { doc } = load('verified_.html');
-    expect(texts(doc, 'p')).toEqual([confirmation + support]);
+    expect(texts(doc, 'p')).toEqual([confirmation + support, 'Zur Anmeldung']);
     expect(doc.querySelector('p a')?.getAttribute('href')).toBe(`mailto:${support}`);
+    expect(doc.querySelector('a[data-sign-in]')?.getAttribute('href')).toBe('/login');
     const open = doc.querySelector('a[href="velkora://open?login=true"]');
     expect(open?.textContent).toBe('Bitte tippen Anwendung zu öffnen.');
     expect(open?.closest('[hidden]')).not.toBeNull();
@@ -268,7 +269,9 @@ describe('verification pages', () => {
 
   it('/verification-failed.html says the code is invalid', () => {
     const { doc } = load('verification-failed.html');
-    expect(texts(doc, 'body')).toEqual(['Fehler: Der Bestätigungscode ist ungültig. Bitte versuche es erneut!']);
+    expect(texts(doc, 'p')[0]).toBe('Fehler: Der Bestätigungscode ist ungültig. Bitte versuche es erneut!');
+    // A code used twice fails too: the page leads on to the sign-in rather than ending there.
+    expect(doc.querySelector('a[data-sign-in]')?.getAttribute('href')).toBe('/login');
   });
 
   it.each(['verified.html', 'verified_.html', 'verification-failed.html'] as const)(

@@ -3,6 +3,7 @@
 // "X-Download-Key"), and a coach gets only the own trainings; administrators get every training.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectionNames as C } from '../../common/collections.js';
+import { onePerPlayer, ratingOf } from '../../common/lib/records.js';
 import { durationFullness, effectiveDuration, startTimes, trainingMinutes, type ExerciseEntry } from '../../common/lib/trainings.js';
 import type { Doc } from '../../sync/query.js';
 import type { SyncServer } from '../../sync/server/index.js';
@@ -292,7 +293,7 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
       'Anwesenheit',
       async (t, h, zone) => {
         const stored = new Map<string, unknown>();
-        for (const r of await sync.fetch(C.TrainingsAttendance, { training_id: t._id })) if (typeof r.player_id === 'string') stored.set(r.player_id, r.attendance);
+        for (const r of onePerPlayer(await sync.fetch(C.TrainingsAttendance, { training_id: t._id }))) stored.set(r.player_id as string, r.attendance);
         const status = (v: unknown): AttendanceStatus => (v === 1 ? 'present' : v === 0 ? 'absent' : 'unknown');
         const { teamDoc, ...fields } = h;
         return make({ kind: 'attendance', input: { ...fields, players: (await roster(teamDoc)).map((p) => ({ name: playerName(p), status: status(stored.get(p._id)) })) }, zone });
@@ -302,7 +303,7 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
       'ratingpdf',
       'Bewertungen',
       async (t, { teamDoc, ...h }, zone) =>
-        make({ kind: 'rating', input: { ...h, counts: ratingCounts(await sync.fetchOne(C.TrainingsRating, { training_id: t._id })), possible: (await roster(teamDoc)).length }, zone }),
+        make({ kind: 'rating', input: { ...h, counts: ratingCounts(ratingOf(t._id, await sync.fetch(C.TrainingsRating, { training_id: t._id }))), possible: (await roster(teamDoc)).length }, zone }),
     ],
   ];
 

@@ -62,7 +62,6 @@ export function openObjectStore(config: Config, settings: PictureSettings = pict
   return new LocalStore({
     dataDir: config.dataDir,
     bucket: settings.bucket,
-    publicUrl: config.publicUrl,
     region: s3.region,
     folders: settings.folders,
   });

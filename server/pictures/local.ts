@@ -46,8 +46,13 @@ export function contentTypeForKey(key: string): string | undefined {
 export interface LocalStoreOptions {
   dataDir: string;
   bucket: string;
-  /** The address users reach this server under; uploads go to it and pictures are read from it. */
-  publicUrl: string;
+  /**
+   * Where the handed-out addresses of pictures and uploads start. Left out, they are paths on this
+   * server ("/store/…"), which a page resolves against the address it was opened under and the
+   * phone shell against its backend: a page opened at another address than PUBLIC_URL (the
+   * machine's own address on the network, 127.0.0.1) still loads its pictures from its own origin.
+   */
+  publicUrl?: string;
   region: string;
   folders: PictureFolders;
   now?: () => number;
@@ -134,8 +139,12 @@ export class LocalStore implements ObjectStore {
       ...opts.folders,
       region: opts.region,
       bucket: opts.bucket,
-      objectLinkSecure: `${opts.publicUrl.replace(/\/+$/, '')}/store/`,
+      objectLinkSecure: `${this.base()}/store/`,
     };
+  }
+
+  private base(): string {
+    return (this.opts.publicUrl ?? '').replace(/\/+$/, '');
   }
 
   /** The file of a key, or null when the key is not one we would ever have made. */
@@ -258,7 +267,7 @@ export class LocalStore implements ObjectStore {
     };
     const policy = Buffer.from(JSON.stringify(body)).toString('base64url');
     return {
-      url: `${this.opts.publicUrl.replace(/\/+$/, '')}/store-upload`,
+      url: `${this.base()}/store-upload`,
       fields: { key, 'Content-Type': contentType, policy, signature: this.sign(policy) },
     };
   }

@@ -471,11 +471,13 @@ describe('choosing the store', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps pictures in the data folder unless an S3 endpoint and bucket are set', () => {
+  it('keeps pictures in the data folder unless an S3 endpoint and bucket are set', async () => {
     const local = openObjectStore({ ...base, dataDir }, pictureSettings({}));
     opened.push(local);
     expect(local.kind).toBe('local');
-    expect(local.accessRecord).toMatchObject({ bucket: 'velkora-pictures', objectLinkSecure: 'http://127.0.0.1:3000/store/' });
+    // Paths on this server, not PUBLIC_URL: a page opened under another address loads from its own origin.
+    expect(local.accessRecord).toMatchObject({ bucket: 'velkora-pictures', objectLinkSecure: '/store/' });
+    expect((await local.presignPost('development/exercises/app/a.png', 'image/png', 10, 60)).url).toBe('/store-upload');
 
     const env = { S3_ENDPOINT: 'http://127.0.0.1:9', S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'not-for-clients' };
     const s3 = openObjectStore({ ...base, dataDir }, pictureSettings(env));

@@ -2,6 +2,7 @@
 // players liked them, and two trainings still to come. Without it a first look at the app shows
 // empty lists, blank statistics and PDFs without content. Everything is dated from the moment of
 // the first start, so the season always lies in the recent past of whoever looks at it.
+import { attendanceId, ratingId } from '../../common/lib/records.js';
 import type { AttendanceRecord, Player, PlayerPosition, RatingRecord, Team, Training } from '../../common/schemas.js';
 import { positionKeys } from '../../common/schemas.js';
 
@@ -235,10 +236,10 @@ export function demoSeason({ coachId, now, library, makeId }: DemoSeasonInput): 
       if (planned.unrecorded?.includes(i)) return;
       const value = planned.absent?.includes(i) ? 0 : planned.unsure?.includes(i) ? -1 : 1;
       if (value === 1) present++;
-      attendance.push({ _id: makeId(), training_id: training._id, player_id: player._id, attendance: value, creator: coachId });
+      attendance.push({ _id: attendanceId(training._id, player._id), training_id: training._id, player_id: player._id, attendance: value, creator: coachId });
     });
     const [positive, quite_positive, quite_negative, negative] = shareOut(present, planned.mood ?? [1, 0, 0, 0]);
-    ratings.push({ _id: makeId(), training_id: training._id, creator: coachId, positive, quite_positive, quite_negative, negative });
+    ratings.push({ _id: ratingId(training._id), training_id: training._id, creator: coachId, positive, quite_positive, quite_negative, negative });
   }
   return { team, players, trainings, attendance, ratings };
 }

@@ -42,6 +42,10 @@ CREATE TABLE IF NOT EXISTS meta (
   key text PRIMARY KEY,
   value text NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sessions (
+  session text PRIMARY KEY,
+  fence bigint NOT NULL
+);
 `;
 
 // The compared form of each user's first address (see addresses.ts); made in the init transaction
@@ -199,8 +203,20 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
   const listeners = new Set<() => Promise<void>>();
   let closed = false;
 
-  async function runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+  // A connection that dies while checked out between two statements (the database restarting)
+  // reports it as an event, which would end the process unheard; the next statement fails with it.
+  async function checkOut(): Promise<pg.PoolClient> {
     const client = await pool.connect();
+    client.on('error', noop);
+    return client;
+  }
+  function checkIn(client: pg.PoolClient, broken: Error | undefined): void {
+    client.removeListener('error', noop);
+    client.release(broken);
+  }
+
+  async function runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    const client = await checkOut();
     const changes: Change[] = [];
     let open = true;
     // One statement at a time on the connection, also when `fn` starts several at once
@@ -256,6 +272,27 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
         const version = Number(res.rows[0].version);
         changes.push({ collection, id, version, json: null, insertedBy: res.rows[0].inserted_by as string | null });
         return version;
+      },
+      // The session's row is its lock: a socket's writes and calls hold it from before they look for
+      // their record until they have recorded, and a new socket of the session waits for them.
+      async openSession(session) {
+        const res = await q(
+          'velkora_open_session',
+          'INSERT INTO sessions (session, fence) VALUES ($1, 1) ON CONFLICT (session) DO UPDATE SET fence = sessions.fence + 1 RETURNING fence',
+          [session],
+        );
+        return Number(res.rows[0].fence);
+      },
+      async lockSession(session) {
+        const res = await q('velkora_lock_session', 'SELECT fence FROM sessions WHERE session = $1 FOR UPDATE', [session]);
+        if (res.rows.length) return Number(res.rows[0].fence);
+        // Never opened: a row to hold is made, racing writers of the same session meet on its key.
+        const made = await q(
+          'velkora_make_session',
+          'INSERT INTO sessions (session, fence) VALUES ($1, 0) ON CONFLICT (session) DO UPDATE SET fence = sessions.fence RETURNING fence',
+          [session],
+        );
+        return Number(made.rows[0].fence);
       },
       async getApplied(session, seq) {
         const res = await q('velkora_get_applied', 'SELECT result FROM applied WHERE session = $1 AND seq = $2', [session, seq]);
@@ -316,7 +353,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
       }
       throw err;
     } finally {
-      client.release(broken);
+      checkIn(client, broken);
     }
   }
 
@@ -326,7 +363,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
   }
 
   async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = await checkOut();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
@@ -337,7 +374,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
       await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw err;
     } finally {
-      client.release(broken);
+      checkIn(client, broken);
     }
   }
 
@@ -531,17 +568,24 @@ function postgresQueries(readRows: (name: string, text: string, values: unknown[
     async query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]> {
       if ('all' in q) return select('TRUE', [collection], limit);
       if ('ids' in q) return select('id = ANY($2::text[])', [collection, q.ids], limit);
-      if ('equals' in q) return select(`${textOf(q.path)} = $2`, [collection, String(q.equals)], limit);
       // The collection stands in the text: a partial index is chosen only for a predicate it can prove.
+      const only = `collection = '${plainCollection(collection)}'`;
+      if ('equals' in q) return select(`${only} AND ${textOf(q.path)} = $2`, [collection, String(q.equals)], limit);
       const element = q.key ? { [q.key]: q.has } : q.has;
-      return select(`collection = '${plainCollection(collection)}' AND ${arrayOf(q.path)} @> $2::jsonb`, [collection, JSON.stringify([element])], limit);
+      return select(`${only} AND ${arrayOf(q.path)} @> $2::jsonb`, [collection, JSON.stringify([element])], limit);
     },
     async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
       const name = indexName(collection, index);
+      // One collection's rows only, as in SQLite: an index over the whole table is written by every
+      // write of every collection.
+      const where = `WHERE collection = '${plainCollection(collection)}'`;
       const text = index.many
-        ? `CREATE INDEX IF NOT EXISTS ${name} ON docs USING gin (${arrayOf(index.path)} jsonb_path_ops) WHERE collection = '${plainCollection(collection)}'`
-        : `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${textOf(index.path)})`;
+        ? `CREATE INDEX IF NOT EXISTS ${name} ON docs USING gin (${arrayOf(index.path)} jsonb_path_ops) ${where}`
+        : `CREATE INDEX IF NOT EXISTS ${name} ON docs (${textOf(index.path)}) ${where}`;
       try {
+        // Older versions made the field's index over the whole table under the same name.
+        const old = (await rows('SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema() AND indexname = $1', [name])) as { indexdef: string }[];
+        if (old[0] && !old[0].indexdef.includes(' WHERE ')) await rows(`DROP INDEX IF EXISTS ${name}`, []);
         await rows(text, []);
       } catch (err) {
         // Another instance starting at the same moment made it first.

@@ -1,8 +1,9 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
-import { indexName, plainPath, type Change, type ChangeNotice, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx } from './types.js';
+import { indexName, plainCollection, plainPath, type Change, type ChangeNotice, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx } from './types.js';
 
 // The store that `npm start` uses: one file, one process. better-sqlite3 is synchronous, so a write
 // costs tens of microseconds, most of it the pages that reach the WAL (and, every thousand pages, the
@@ -39,6 +40,10 @@ CREATE TABLE IF NOT EXISTS applied (
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  session TEXT PRIMARY KEY,
+  fence INTEGER NOT NULL
 ) WITHOUT ROWID;
 `;
 
@@ -80,6 +85,10 @@ function prepareWriter(db: Database.Database) {
       'DELETE FROM docs WHERE collection = ? AND id = ? RETURNING inserted_by',
     ),
     log: db.prepare<[string, string, number]>('INSERT INTO change_log (collection, id, version) VALUES (?, ?, ?)'),
+    openSession: db
+      .prepare<[string], number>('INSERT INTO sessions (session, fence) VALUES (?, 1) ON CONFLICT (session) DO UPDATE SET fence = fence + 1 RETURNING fence')
+      .pluck(),
+    fence: db.prepare<[string], number>('SELECT fence FROM sessions WHERE session = ?').pluck(),
     getApplied: db.prepare<[string, number], string>('SELECT result FROM applied WHERE session = ? AND seq = ?').pluck(),
     setApplied: db.prepare<[string, number, string]>(
       'INSERT INTO applied (session, seq, result) VALUES (?, ?, ?) ON CONFLICT (session, seq) DO UPDATE SET result = excluded.result',
@@ -139,7 +148,11 @@ function configure(db: Database.Database): void {
 
 const isMemory = (file: string) => file === ':memory:' || file === '' || file.startsWith('file::memory:');
 
-export function openSqlite(file: string): Storage {
+/** The size the WAL file is kept under unless a single transaction is larger. */
+export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}): Storage {
+  const walLimitBytes = opts.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES;
   const db = new Database(file);
   configure(db);
   db.pragma('journal_mode = WAL');
@@ -147,6 +160,9 @@ export function openSqlite(file: string): Storage {
   // Copying the log back into the database costs milliseconds; done by a commit it would stall that
   // writer's answer (and every socket waiting behind it), so a worker thread does it alongside.
   db.pragma('wal_autocheckpoint = 0');
+  // A log that was copied back completely starts over at its beginning, but the file keeps its size:
+  // it is cut back to where the checkpointer starts to force a truncation.
+  db.pragma(`journal_size_limit = ${truncateAt(walLimitBytes)}`);
 
   // Reads outside a transaction go through a second connection: the writer's connection would show
   // them what an open (and possibly failing) transaction has written but not committed. An in-memory
@@ -156,7 +172,14 @@ export function openSqlite(file: string): Storage {
   let w: ReturnType<typeof prepareWriter> | null = null;
   let r: ReturnType<typeof prepareReader> | null = null;
   let closed = false;
-  let checkpointer: Worker | null = null;
+  let checkpointer: Checkpointer | null = null;
+  const walSize = () => {
+    try {
+      return statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
   // The tail of the queue of transactions: each one starts when the one before it has finished.
   let tail: Promise<unknown> = Promise.resolve();
 
@@ -202,6 +225,15 @@ export function openSqlite(file: string): Storage {
         changes.push({ collection, id, version, json: null, insertedBy: old.inserted_by });
         return version;
       },
+      // Transactions run one at a time here: holding the session's record needs no more than that.
+      async openSession(session) {
+        live();
+        return s.openSession.get(session) as number;
+      },
+      async lockSession(session) {
+        live();
+        return s.fence.get(session) ?? 0;
+      },
       async getApplied(session, seq) {
         live();
         return s.getApplied.get(session, seq) ?? null;
@@ -224,6 +256,18 @@ export function openSqlite(file: string): Storage {
       },
     };
 
+    if (checkpointer) {
+      await checkpointer.letThrough();
+      // The worker's looks are timer ticks, and a machine busy enough can starve them while this
+      // writer goes on: past half the limit the writer copies the log back itself before it writes.
+      if (walSize() > walLimitBytes / 2) {
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch (err) {
+          console.error('storage: a truncating checkpoint failed', err);
+        }
+      }
+    }
     s.begin.run();
     try {
       const result = await fn(tx);
@@ -253,7 +297,7 @@ export function openSqlite(file: string): Storage {
         configure(reader);
       }
       r = prepareReader(reader ?? db);
-      if (!isMemory(file)) checkpointer = startCheckpointer(file);
+      if (!isMemory(file)) checkpointer = startCheckpointer(file, walLimitBytes);
     },
 
     async loadAll(collection) {
@@ -296,13 +340,7 @@ export function openSqlite(file: string): Storage {
     async close() {
       if (closed) return;
       closed = true;
-      if (checkpointer) {
-        // Held while it finishes: an unreferenced worker would let the process end before it did.
-        checkpointer.ref();
-        const done = new Promise((resolve) => checkpointer!.once('exit', resolve));
-        checkpointer.postMessage('stop');
-        await done;
-      }
+      if (checkpointer) await checkpointer.stop();
       // Let queued transactions finish (or fail) before the connection goes away under them.
       await tail;
       w = null;
@@ -313,28 +351,78 @@ export function openSqlite(file: string): Storage {
   };
 }
 
+/** Where the checkpointer starts to force a truncation: well below the limit, so that it holds. */
+const truncateAt = (walLimitBytes: number) => Math.floor(walLimitBytes / 4);
+
+// A passive checkpoint never waits for the writer, but while commits keep coming it never reaches
+// the end of the log either, and a log is only started over once it was copied back completely: under
+// a burst the file grows without end. So the file's size is watched, and past a quarter of the limit a
+// truncating checkpoint runs. That one needs a moment without a writer, which back-to-back commits
+// never leave it (its wait is a sleep, the next BEGIN comes within microseconds): it raises a gate
+// in shared memory first, and the store starts no new transaction while the gate is up. The writers
+// wait for the few milliseconds of copying what is there; the event loop does not.
 const CHECKPOINT_WORKER = `
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
-// PASSIVE never waits for readers or writers: the main connection goes on committing meanwhile.
-const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.everyMs);
+const wal = workerData.file + '-wal';
+const gate = new Int32Array(workerData.gate);
+const size = () => { try { return statSync(wal).size; } catch { return 0; } };
+const truncate = () => {
+  Atomics.store(gate, 0, 1);
+  try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+  Atomics.store(gate, 0, 0);
+  Atomics.notify(gate, 0);
+};
+let ticks = 0;
+const timer = setInterval(() => {
+  ticks++;
+  if (size() > workerData.truncateAt) return truncate();
+  if (ticks % workerData.passiveEvery === 0) try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.watchMs);
 parentPort.on('message', (m) => {
   if (m !== 'stop') return;
   clearInterval(timer);
-  try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+  truncate();
   db.close();
   parentPort.close();
 });
 `;
 
-function startCheckpointer(file: string): Worker {
+interface Checkpointer {
+  /** Resolves when no truncating checkpoint is waiting for the writer to stand back. */
+  letThrough(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// Longer than any checkpoint of a log this size; should the worker hang, writes go on without it.
+const GATE_WAIT_MS = 2000;
+
+function startCheckpointer(file: string, walLimitBytes: number): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, module, everyMs: 500 } });
+  const gate = new Int32Array(new SharedArrayBuffer(4));
+  // A size check is one stat call: often enough that even a burst of large documents (a few hundred
+  // MB of log a second) cannot write the rest of the limit between two looks and one checkpoint.
+  const workerData = { file, module, gate: gate.buffer, watchMs: 2, passiveEvery: 250, truncateAt: truncateAt(walLimitBytes) };
+  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData });
   worker.unref();
   worker.on('error', (err) => console.error('storage: checkpoint worker failed', err));
-  return worker;
+  return {
+    async letThrough() {
+      if (Atomics.load(gate, 0) === 0) return;
+      const wait = Atomics.waitAsync(gate, 0, 1, GATE_WAIT_MS);
+      if (wait.async) await wait.value;
+    },
+    async stop() {
+      // Held while it finishes: an unreferenced worker would let the process end before it did.
+      worker.ref();
+      const done = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await done;
+    },
+  };
 }
 
 const jsonPath = (parts: string[]) => `$.v.${parts.join('.')}`;
@@ -358,21 +446,31 @@ function sqliteQueries(reading: () => Database.Database, writing: () => Database
     return s;
   };
   const select = (where: string, values: unknown[], limit = -1) =>
-    (prepared(`SELECT ${COLUMNS} FROM docs WHERE collection = ? AND ${where} ORDER BY id LIMIT ?`).all(...values, limit) as DocRow[]).map(toDoc);
+    (prepared(`SELECT ${COLUMNS} FROM docs WHERE ${where} ORDER BY id LIMIT ?`).all(...values, limit) as DocRow[]).map(toDoc);
   return {
     async query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]> {
-      if ('all' in q) return select('1', [collection], limit);
-      if ('ids' in q) return select('id IN (SELECT value FROM json_each(?))', [collection, JSON.stringify(q.ids)], limit);
-      if ('equals' in q) return select(`${fieldOf(q.path)} = ?`, [collection, bindable(q.equals)], limit);
+      if ('all' in q) return select('collection = ?', [collection], limit);
+      if ('ids' in q) return select('collection = ? AND id IN (SELECT value FROM json_each(?))', [collection, JSON.stringify(q.ids)], limit);
+      // The collection stands in the text, and only there: a partial index is chosen only for a
+      // predicate it can prove, and beside a bound collection the primary key would look as good.
+      if ('equals' in q) return select(`collection = '${plainCollection(collection)}' AND ${fieldOf(q.path)} = ?`, [bindable(q.equals)], limit);
       // json_each has a column "json" of its own: the document's is named with its table.
       const element = q.key ? `json_extract(e.value, '$.${plainPath(q.key).join('.')}')` : 'e.value';
-      return select(`EXISTS (SELECT 1 FROM json_each(docs.json, '${jsonPath(plainPath(q.path))}') AS e WHERE ${element} = ?)`, [collection, q.has], limit);
+      return select(`collection = ? AND EXISTS (SELECT 1 FROM json_each(docs.json, '${jsonPath(plainPath(q.path))}') AS e WHERE ${element} = ?)`, [collection, q.has], limit);
     },
     async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
       if (index.many) return;
+      // One collection's rows only: an index over all of them would be written by every write of
+      // every collection, and the fields of the same name in other collections made several alike.
       // With the id last, the index gives the rows in the order asked for: without it the planner
       // prefers the primary key, which is in that order, and reads the whole collection.
-      writing().exec(`CREATE INDEX IF NOT EXISTS ${indexName(collection, index)} ON docs (collection, ${fieldOf(index.path)}, id)`);
+      const db = writing();
+      const name = indexName(collection, index);
+      const where = `WHERE collection = '${plainCollection(collection)}'`;
+      const existing = db.prepare<[string], string>("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name);
+      // Older versions made the index over the whole table under the same name.
+      if (existing !== undefined && !existing.endsWith(where)) db.exec(`DROP INDEX ${name}`);
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${fieldOf(index.path)}, id) ${where}`);
     },
     async userIdForAddress(address: string): Promise<string | null> {
       const id = prepared('SELECT id FROM user_addresses WHERE address = ?').pluck().get(address);

@@ -4,7 +4,7 @@
 // sign-in is shared by the tabs, and so is the store of queues, so that a queue whose tab went away
 // before it reached the server is delivered by another tab, under its own session, exactly once.
 import { shallowRef, type ShallowRef } from 'vue';
-import type { ServerFrame, WireDoc } from '../protocol.js';
+import { CLOSE_TRY_AGAIN, type ServerFrame, type WireDoc } from '../protocol.js';
 import { modifierProblem, selectorProblem, type Doc } from '../query.js';
 import { decode, encode, revive } from '../wire.js';
 import { randomId } from '../ids.js';
@@ -131,6 +131,16 @@ type Restored = { c: string; id: string; v: number; doc: Doc };
 /** Writes and calls a client has on the wire at once; the rest wait for answers. */
 export const SEND_WINDOW = 200;
 
+/** The reason a write or call gets when the device's store cannot keep it (it is full). */
+export const DEVICE_STORE_FULL = 'The device storage is full';
+
+/**
+ * After the server said its store is away, the next connection waits this long, doubling with every
+ * further such answer up to the longest, until an answer shows the store is back.
+ */
+export const TRY_AGAIN_FIRST_MS = 500;
+export const TRY_AGAIN_LONGEST_MS = 10_000;
+
 const NONE: PendingWrite[] = [];
 
 export class SyncClient implements WriteSink {
@@ -157,6 +167,9 @@ export class SyncClient implements WriteSink {
   private heldBack: (() => void)[] = [];
   private wantOnline: boolean;
   private retryMs = 200;
+  private tryAgainMs = TRY_AGAIN_FIRST_MS;
+  /** The server told this socket to try again later: its close waits by the longer pause. */
+  private toldToWait = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refusalHook: RefusalHook | null = null;
   private readonly prefix: string;
@@ -303,19 +316,27 @@ export class SyncClient implements WriteSink {
     if (this.wantOnline && !this.socket) this.open();
   }
 
-  private persist(): void {
-    if (!this.session) return;
+  /** Stores the session's record; false when the store would not take it (full). */
+  private persist(): boolean {
+    if (!this.session) return true;
     const key = this.recordKey(this.session);
     if (this.adoption && this.pending.length === 0) {
       this.opts.store.removeItem(key);
-      return;
+      return true;
     }
     // Writes answered but not yet in the stored copy stay in the stored queue, and the acknowledgement
     // stays below them, so that the server keeps their answers: a reload before the copy is written
     // sends them again and gets the recorded answer, instead of starting from a copy without them.
     const queue = [...this.answeredUncopied, ...this.pending].sort((a, b) => a.seq - b.seq);
     const record: SessionRecord = { seq: this.nextSeq - 1, ack: this.safeAck(), user: this.queueUser, queue: queue.map((w) => ({ ...w, arg: encode(w.arg) })) };
-    this.opts.store.setItem(key, JSON.stringify(record));
+    try {
+      this.opts.store.setItem(key, JSON.stringify(record));
+      return true;
+    } catch (err) {
+      // What is in memory stays right; the next record that fits stores it.
+      this.log('the queue of writes could not be stored: the browser store refused it', err);
+      return false;
+    }
   }
 
   /** The answers the server may forget: not those of writes whose data the copy does not hold yet. */
@@ -453,9 +474,18 @@ export class SyncClient implements WriteSink {
     }
     const w: PendingWrite = { seq: this.nextSeq++, c, op, arg, ids };
     this.pending.push(w);
+    const queueUser = this.queueUser;
     this.queueUser = this.userId.value;
+    // A write that would not survive a reload is not made at all: shown and sent, it could still be
+    // lost, or its number given to another write after a reload.
+    if (!this.persist()) {
+      this.pending.pop();
+      this.nextSeq = w.seq;
+      this.queueUser = queueUser;
+      queueMicrotask(() => this.report(new SyncClientError(DEVICE_STORE_FULL), c, op, cb));
+      return;
+    }
     if (cb) this.writeCbs.set(w.seq, cb);
-    this.persist();
     // Sent before the mirror shows it: a write that a reactive reader makes while the change is
     // shown (a screen repairing what it sees) must reach the server after this one, not before.
     this.sendWrite(w);
@@ -517,7 +547,14 @@ export class SyncClient implements WriteSink {
     const cb = typeof rest[rest.length - 1] === 'function' ? (rest.pop() as Callback) : undefined;
     const call: PendingCall = { seq: this.nextSeq++, name, args: rest, cb };
     this.calls.push(call);
-    this.persist();
+    // A number not kept would be given again after a reload, and the server would answer that
+    // later write with this call's recorded answer.
+    if (!this.persist()) {
+      this.calls.pop();
+      this.nextSeq = call.seq;
+      queueMicrotask(() => (cb ? cb(new SyncClientError(DEVICE_STORE_FULL)) : this.log(`call ${name} failed: ${DEVICE_STORE_FULL}`)));
+      return;
+    }
     this.sendCall(call);
   }
 
@@ -584,18 +621,25 @@ export class SyncClient implements WriteSink {
       }
       this.onFrame(frame);
     };
-    sock.onclose = () => {
+    sock.onclose = (ev) => {
       if (this.socket !== sock) return;
       this.socket = null;
       this.welcomed = false;
       this.resetWindow();
       this.status.value = 'offline';
+      const toldToWait = this.toldToWait || ev?.code === CLOSE_TRY_AGAIN;
+      this.toldToWait = false;
       if (this.wantOnline) {
+        let wait = this.retryMs;
+        if (toldToWait) {
+          // Spread out: every device of an instance heard the same answer at the same moment.
+          wait = this.tryAgainMs * (1 + Math.random() / 4);
+          this.tryAgainMs = Math.min(this.tryAgainMs * 2, TRY_AGAIN_LONGEST_MS);
+        } else this.retryMs = Math.min(this.retryMs * 2, 5000);
         this.retryTimer = setTimeout(() => {
           this.retryTimer = null;
           if (this.wantOnline && !this.socket) this.open();
-        }, this.retryMs);
-        this.retryMs = Math.min(this.retryMs * 2, 5000);
+        }, wait);
       }
     };
     sock.onerror = () => {
@@ -693,6 +737,7 @@ export class SyncClient implements WriteSink {
         return;
       }
       case 'ready': {
+        this.tryAgainMs = TRY_AGAIN_FIRST_MS;
         const s = this.subs.get(f.p);
         if (!s) return;
         this.markReady(s);
@@ -706,7 +751,15 @@ export class SyncClient implements WriteSink {
         if (!s?.errorCbs.length) this.log(`subscription ${f.p} refused: ${f.reason}`);
         return;
       }
+      case 'retry':
+        // Neither applied nor refused: the write stays queued, and everything unanswered goes
+        // again, in order, on the next connection (the server closes this one).
+        this.log(`the server cannot reach its store; trying again later (${f.reason})`);
+        this.toldToWait = true;
+        this.socket?.close();
+        return;
       case 'r':
+        this.tryAgainMs = TRY_AGAIN_FIRST_MS;
         this.onResult(f.seq, f.err ? new SyncClientError(f.err.reason) : null, f.res ? decode(f.res) : undefined);
         return;
       case 'error':

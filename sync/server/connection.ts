@@ -1,14 +1,15 @@
 // One client's socket: its session, subscriptions, writes and method calls, handled in order and
 // within the limits of what one connection may make the server hold.
 import type { WebSocket } from 'ws';
-import type { Change, Tx } from './storage.js';
-import { LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type WriteFrame } from '../protocol.js';
+import { StoreUnavailableError, type Change, type Tx } from './storage.js';
+import { CLOSE_TRY_AGAIN, LIMITS, parseClientFrame, type ClientFrame, type MethodFrame, type WriteFrame } from '../protocol.js';
 import { applyModifier, matcher, ModifierError, modifierProblem, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
 import { decode, deepEqual, encode } from '../wire.js';
 import { CachedDoc } from './cache.js';
 import { muxKey, type Frame, type Mux, type Subscriber } from './mux.js';
 import type { SyncServer } from './registry.js';
-import { CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
+import type { Holder } from './admission.js';
+import { CLOSE_FENCED, CLOSE_OVER_LIMIT, SyncError, type Ctx, type MethodCtx, type PubSpec, type RuleAnswer } from './types.js';
 
 function modified(doc: Doc, mod: Modifier): Doc {
   try {
@@ -24,12 +25,32 @@ interface Sub extends Subscriber {
 }
 
 type Outcome = { err: { reason: string } } | { res: unknown };
+/** A recorded answer, or the mark of a method call still running on some socket of the session. */
+type Recorded = Outcome | 'running';
 
-export class Connection {
+/**
+ * What a recorded method call holds while it runs: a resend on another socket waits for its answer.
+ * The mark says when the run began. A run that ended without an answer (its store went away, its
+ * process was killed) leaves its mark behind; once that is older than any run takes, a resend runs
+ * the call itself instead of waiting for an answer that never comes.
+ */
+const runningMark = () => JSON.stringify({ running: true, at: Date.now() });
+/** How long a resent call waits for the answer of its first run on another socket. */
+const RUNNING_WAIT_MS = 30_000;
+
+/** A newer socket of this connection's session has taken over: this one may no longer write. */
+class Fenced extends Error {}
+
+/** How long a socket closed for a limit may take to read what waits for it and the close frame. */
+export const CLOSING_GRACE_MS = 5000;
+
+export class Connection implements Holder {
   userId: string | null = null;
   /** What the application keeps per connection (the sign-in it uses). */
   readonly attachments: Record<string, unknown> = {};
   private session: string | null = null;
+  /** The session's fence when this socket opened it; a socket that opened it later holds a higher one. */
+  private fence = 0;
   private readonly subs = new Map<string, Sub>();
   /** Frames received while an earlier one is still being handled; null stands for a binary frame. */
   private inbox: ({ text: string | null; bytes: number } | undefined)[] = [];
@@ -42,6 +63,7 @@ export class Connection {
   /** The user whose document this connection holds. */
   private heldUser: string | null = null;
   private moving: Promise<void> = Promise.resolve();
+  weighed = 0;
 
   constructor(private readonly server: SyncServer, private readonly ws: WebSocket) {
     this.subTokens = server.limits.maxSubscribesPerMinute;
@@ -68,6 +90,15 @@ export class Connection {
     }
     // Bytes shared with other sockets go out as they are: ws neither copies nor masks a server's frame.
     this.ws.send(frame, { binary: false });
+    this.server.waiting.weigh(this);
+  }
+
+  holding(): number {
+    return this.closed ? 0 : this.ws.bufferedAmount + this.inboxBytes;
+  }
+
+  closeOverBudget(): void {
+    this.closeOverLimit('Too much data waiting on the server');
   }
 
   close(code = 1000, reason = ''): void {
@@ -84,11 +115,17 @@ export class Connection {
   private closeOverLimit(reason: string): void {
     this.server.log(`connection ${String(this.attachments.remoteAddress ?? '')} closed: ${reason}`);
     this.close(CLOSE_OVER_LIMIT, reason);
+    // Its bytes have left the total budget; a peer that does not read them must not keep them long.
+    const ws = this.ws;
+    const end = setTimeout(() => ws.terminate(), CLOSING_GRACE_MS);
+    end.unref();
+    ws.once('close', () => clearTimeout(end));
   }
 
   private cleanup(): void {
     if (this.closed) return;
     this.closed = true;
+    this.server.waiting.forget(this);
     this.inbox = [];
     this.inboxHead = 0;
     this.inboxBytes = 0;
@@ -110,7 +147,8 @@ export class Connection {
     // A string of its own: a slice of the socket's buffer would keep the whole read chunk alive.
     this.inbox.push({ text: isBinary ? null : data.toString(), bytes: data.length });
     this.inboxBytes += data.length;
-    if (!this.handling) void this.drain();
+    this.server.waiting.weigh(this);
+    if (!this.closed && !this.handling) void this.drain();
   }
 
   private async drain(): Promise<void> {
@@ -125,6 +163,7 @@ export class Connection {
           this.inboxHead = 0;
         }
         this.inboxBytes -= next.bytes;
+        this.server.waiting.weigh(this);
         try {
           if (next.text === null) this.send({ t: 'error', reason: 'Binary frames are not accepted' });
           else await this.handle(next.text);
@@ -156,11 +195,25 @@ export class Connection {
       }
       await this.dispatch(frame);
     } catch (err) {
-      this.server.log('frame handling failed', err);
+      // The client goes on through its newer socket; this one ends unanswered.
+      if (err instanceof Fenced) return this.close(CLOSE_FENCED, 'The session continues on another connection');
       const seq = 'seq' in frame ? frame.seq : undefined;
+      if (err instanceof StoreUnavailableError) return this.tryAgainLater(seq, err);
+      this.server.log('frame handling failed', err);
       if (seq !== undefined) this.send({ t: 'r', seq, err: { reason: 'Internal server error' } });
       else this.send({ t: 'error', reason: 'Internal server error' });
     }
+  }
+
+  /**
+   * The store stayed away longer than the server waits for it. The client is told to send the
+   * frame again, and the socket is closed: the frames behind this one must not be applied before
+   * it, and the client sends everything unanswered again, in order, on its next connection.
+   */
+  private tryAgainLater(seq: number | undefined, err: StoreUnavailableError): void {
+    this.server.log(`connection ${String(this.attachments.remoteAddress ?? '')} told to try again: ${err.message}`);
+    if (seq !== undefined) this.send({ t: 'retry', seq, reason: 'The store is unavailable, try again' });
+    this.close(CLOSE_TRY_AGAIN, 'Store unavailable');
   }
 
   private async dispatch(frame: ClientFrame): Promise<void> {
@@ -190,9 +243,15 @@ export class Connection {
       return;
     }
     this.session = session;
-    if (ack > 0) {
-      await this.server.options.storage.transaction((tx) => tx.pruneApplied(session, ack));
-    }
+    // Waits for what an older socket of the session is applying right now, then fences it off: a
+    // resend on this socket finds that answer recorded, and the older socket applies nothing more.
+    this.fence = (
+      await this.server.options.storage.transaction(async (tx) => {
+        const fence = await tx.openSession(session);
+        if (ack > 0) await tx.pruneApplied(session, ack);
+        return fence;
+      })
+    ).result;
     if (resume && this.server.options.resume) {
       try {
         const id = await this.server.options.resume(resume, this);
@@ -200,7 +259,15 @@ export class Connection {
         await this.holdUser(id);
       } catch (err) {
         this.userId = null;
-        this.server.log('resume failed', err);
+        // Only an answer about the token ends the sign-in: a store that could not be asked, or a
+        // fault of ours, says nothing about it. No welcome then, so that nothing is written
+        // unsigned-in; the client keeps its sign-in and comes back later.
+        if (!(err instanceof SyncError)) {
+          this.server.log('resume failed: the sign-in could not be checked', err);
+          this.close(CLOSE_TRY_AGAIN, 'Sign-in could not be checked');
+          return;
+        }
+        this.server.log('resume refused', err);
       }
     }
     this.send({ t: 'welcome', user: this.userId, clientVersion: this.server.options.clientVersion?.() });
@@ -354,10 +421,11 @@ export class Connection {
     this.send({ t: 'r', seq, ...('err' in o ? { err: o.err } : { res: encode(o.res) }) });
   }
 
-  private async recorded(tx: Tx, seq: number): Promise<Outcome | null> {
+  private async recorded(tx: Tx, seq: number): Promise<Recorded | null> {
     const rec = await tx.getApplied(this.session!, seq);
     if (rec === null) return null;
-    const o = JSON.parse(rec) as { err?: { reason: string }; res?: { v: unknown; d?: (string | number)[][] } };
+    const o = JSON.parse(rec) as { err?: { reason: string }; res?: { v: unknown; d?: (string | number)[][] }; running?: boolean; at?: unknown };
+    if (o.running) return typeof o.at === 'number' && Date.now() - o.at < RUNNING_WAIT_MS ? 'running' : null;
     return o.err ? { err: o.err } : { res: o.res ? decode(o.res) : undefined };
   }
 
@@ -365,25 +433,52 @@ export class Connection {
     return JSON.stringify('err' in o ? { err: o.err } : { res: encode(o.res) });
   }
 
-  private async write(frame: WriteFrame): Promise<{ outcome: Outcome; changes: Change[] }> {
+  /**
+   * Runs `fn` and records what it gives, in one transaction, unless the (session, seq) is recorded
+   * already: then that is the result. The session's record is held from before the look, so two
+   * sockets of the session never both run it; a socket fenced off by a newer one runs nothing.
+   */
+  private async once<T>(seq: number, fn: (tx: Tx) => Promise<{ value: T; record: string }>): Promise<{ result: T | Recorded; changes: Change[] }> {
+    return this.server.options.storage.transaction(async (tx) => {
+      if ((await tx.lockSession(this.session!)) !== this.fence) throw new Fenced();
+      const prior = await this.recorded(tx, seq);
+      if (prior) return prior;
+      const { value, record } = await fn(tx);
+      await tx.setApplied(this.session!, seq, record);
+      return value;
+    });
+  }
+
+  /** The answer of a call that runs on another socket of the session, once it is recorded. */
+  private async settled(seq: number): Promise<Outcome> {
     const storage = this.server.options.storage;
-    const session = this.session!;
+    const end = Date.now() + RUNNING_WAIT_MS;
+    for (let pause = 20; Date.now() < end && !this.closed; pause = Math.min(pause * 2, 500)) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      const rec = (await storage.transaction((tx) => this.recorded(tx, seq))).result;
+      // Gone: the client has seen an answer through another socket; or the first run ended
+      // without one. Either way the client is to ask again, and then the call is run here.
+      if (rec === null) break;
+      if (rec !== 'running') return rec;
+    }
+    throw new StoreUnavailableError(new Error('the first run of this call gave no answer'));
+  }
+
+  private async write(frame: WriteFrame): Promise<{ outcome: Outcome; changes: Change[] }> {
+    const outcomeOf = async (done: { result: Recorded; changes: Change[] }) =>
+      ({ outcome: done.result === 'running' ? await this.settled(frame.seq) : done.result, changes: done.changes });
     try {
-      const { result, changes } = await storage.transaction(async (tx) => {
-        const prior = await this.recorded(tx, frame.seq);
-        if (prior) return prior;
-        const res = await this.applyWrite(tx, frame);
-        const outcome: Outcome = { res };
-        await tx.setApplied(session, frame.seq, Connection.recordText(outcome));
-        return outcome;
-      });
-      return { outcome: result, changes };
+      return await outcomeOf(
+        await this.once(frame.seq, async (tx) => {
+          const outcome: Outcome = { res: await this.applyWrite(tx, frame) };
+          return { value: outcome, record: Connection.recordText(outcome) };
+        }),
+      );
     } catch (err) {
       if (!(err instanceof SyncError)) throw err;
       const outcome: Outcome = { err: { reason: err.reason } };
       // The refusal is recorded too, so that a resend is answered the same way.
-      await storage.transaction((tx) => tx.setApplied(session, frame.seq, Connection.recordText(outcome)));
-      return { outcome, changes: [] };
+      return outcomeOf(await this.once(frame.seq, async () => ({ value: outcome, record: Connection.recordText(outcome) })));
     }
   }
 
@@ -465,9 +560,10 @@ export class Connection {
     const storage = this.server.options.storage;
     const session = this.session!;
     if (entry?.record) {
-      const prior = (await storage.transaction((tx) => this.recorded(tx, frame.seq))).result;
+      // Marked as running before it runs: a resend on another socket waits for this run's answer.
+      const prior = (await this.once(frame.seq, async () => ({ value: null, record: runningMark() }))).result;
       if (prior) {
-        this.sendOutcome(frame.seq, prior);
+        this.sendOutcome(frame.seq, prior === 'running' ? await this.settled(frame.seq) : prior);
         return;
       }
     }
@@ -482,6 +578,8 @@ export class Connection {
           outcome = { res: await entry.fn.apply(ctx, args) };
         } catch (err) {
           if (err instanceof SyncError) outcome = { err: { reason: err.reason } };
+          // Neither done nor refused: nothing is recorded, and the client calls again.
+          else if (err instanceof StoreUnavailableError) throw err;
           else {
             this.server.log(`method ${frame.name} failed`, err);
             outcome = { err: { reason: 'Internal server error' } };

@@ -9,6 +9,7 @@ import { runQuery, type Doc, type Selector } from '../query.js';
 import { CachedDoc, DocCache } from './cache.js';
 import { Mux, indexableField, muxKey, type Subscriber } from './mux.js';
 import { Connection } from './connection.js';
+import { CallerCount, peerOf, WaitingBudget } from './admission.js';
 import { TrustedWriter } from './trusted-writer.js';
 import { DEFAULT_LIMITS, getPath, type ConnectionLimits, type MethodEntry, type MethodFn, type Publication, type PubSpec, type Rule, type SyncServerOptions } from './types.js';
 
@@ -31,6 +32,12 @@ export class SyncServer {
   /** collection → muxes found by an equality index, and those that every change must see. */
   private readonly muxIndex = new Map<string, { scan: Set<Mux>; byField: Map<string, Map<string, Set<Mux>>> }>();
   private readonly indexes = new Map<string, StoreIndex[]>();
+  /**
+   * Sets being read from the store, by collection. A change of a document that is not held here
+   * (a removal, or an update that takes it out of a set) brings no old version to route by, so a
+   * set being read sees every change of its collection and sorts them out by id when the read is in.
+   */
+  private readonly loadingSets = new Map<string, Set<Mux>>();
   /** Documents being read to be held for a connection, with the changes that arrived meanwhile. */
   private readonly reading = new Map<string, { readers: number; arrived: Arrived | null }>();
   private readonly scansLogged = new Set<string>();
@@ -43,10 +50,14 @@ export class SyncServer {
   readonly log: (msg: string, err?: unknown) => void;
   readonly limits: ConnectionLimits;
   readonly dropAfterMs: number;
+  readonly waiting: WaitingBudget;
+  private readonly callers: CallerCount;
 
   constructor(readonly options: SyncServerOptions) {
     this.log = options.log ?? ((msg, err) => console.error(msg, err ?? ''));
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.waiting = new WaitingBudget(this.limits.maxTotalWaitingBytes, this.connections);
+    this.callers = new CallerCount(this.limits.maxConnectionsPerCaller);
     this.dropAfterMs = options.dropAfterMs ?? DEFAULT_DROP_AFTER_MS;
     this.followed = new Set(options.serverCollections ?? []);
   }
@@ -156,20 +167,37 @@ export class SyncServer {
       path,
       maxPayload: LIMITS.maxFrameBytes,
       perMessageDeflate: false,
-      verifyClient: (info: { origin: string; req: IncomingMessage }) => {
-        const origin = info.req.headers.origin;
-        return !origin || !this.options.checkOrigin || this.options.checkOrigin(origin, info.req);
+      // Answered at once, so that the handshake completes (and its connection is counted) before
+      // the next one is checked.
+      verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number, message?: string) => void) => {
+        const refusal = this.refusal(info.req);
+        if (refusal) done(false, refusal[0], refusal[1]);
+        else done(true);
       },
     });
     // Errors of the listening socket (a port in use) belong to the HTTP server's listen; not to us.
     this.wss.on('error', (err) => this.log('socket server error', err));
     this.wss.on('connection', (ws, req) => {
+      // Counted until the socket is gone, not only while it is served: a closed socket that waits
+      // for its peer still holds what was buffered for it.
+      const caller = (this.options.caller ?? peerOf)(req);
+      this.callers.add(caller);
+      ws.once('close', () => this.callers.remove(caller));
       const conn = this.accept(ws);
       conn.attachments.remoteAddress = req.socket.remoteAddress ?? '';
       // Whether a proxy's forwarded header is believed is the application's call; it is only kept here.
       const forwarded = req.headers['x-forwarded-for'];
       conn.attachments.forwardedFor = Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '');
     });
+  }
+
+  /** Why a handshake is refused (HTTP status and text), or null. A request without Origin is not a browser's. */
+  private refusal(req: IncomingMessage): [number, string] | null {
+    const origin = req.headers.origin;
+    if (origin && this.options.checkOrigin && !this.options.checkOrigin(origin, req)) return [403, 'Von dieser Seite aus ist keine Verbindung erlaubt.'];
+    // Refused before it opens: the client's reconnect then waits longer after every attempt.
+    if (!this.callers.roomFor((this.options.caller ?? peerOf)(req))) return [429, 'Zu viele Verbindungen von dieser Adresse.'];
+    return null;
   }
 
   accept(ws: WebSocket): Connection {
@@ -355,7 +383,7 @@ export class SyncServer {
 
   private candidates(collection: string, oldDoc: Doc | null, newDoc: Doc | null): Set<Mux> {
     const idx = this.muxIndex.get(collection);
-    const out = new Set<Mux>();
+    const out = new Set<Mux>(this.loadingSets.get(collection));
     if (!idx) return out;
     for (const m of idx.scan) out.add(m);
     for (const [path, byValue] of idx.byField) {
@@ -396,22 +424,31 @@ export class SyncServer {
       this.muxes.delete(key);
       this.indexMux(mux, false);
       throw err;
-    } finally {
-      mux.loading = null;
-      mux.arrived.clear();
     }
     return mux;
   }
 
   private async load(mux: Mux): Promise<void> {
-    const rows = await this.options.storage.query(mux.collection, this.storeQuery(mux.collection, mux.selector));
-    const read = new Map<string, CachedDoc>();
-    for (const r of rows) read.set(r.id, CachedDoc.fromStored(r.json, r.version, r.insertedBy));
-    for (const id of new Set([...read.keys(), ...mux.arrived.keys()])) {
-      const entry = this.newest(mux.collection, id, read.get(id) ?? null, mux.arrived.get(id) ?? null);
-      if (!entry || !mux.match(entry.doc)) continue;
-      this.cache.hold(mux.collection, entry);
-      mux.members.set(id, entry.version);
+    let loading = this.loadingSets.get(mux.collection);
+    if (!loading) this.loadingSets.set(mux.collection, (loading = new Set()));
+    loading.add(mux);
+    try {
+      const rows = await this.options.storage.query(mux.collection, this.storeQuery(mux.collection, mux.selector));
+      const read = new Map<string, CachedDoc>();
+      for (const r of rows) read.set(r.id, CachedDoc.fromStored(r.json, r.version, r.insertedBy));
+      for (const id of new Set([...read.keys(), ...mux.arrived.keys()])) {
+        const entry = this.newest(mux.collection, id, read.get(id) ?? null, mux.arrived.get(id) ?? null);
+        if (!entry || !mux.match(entry.doc)) continue;
+        this.cache.hold(mux.collection, entry);
+        mux.members.set(id, entry.version);
+      }
+    } finally {
+      // In the same step as the members are settled: a change fanned out in between would be put
+      // among the arrivals, which nobody looks at any more, instead of reaching the set.
+      mux.loading = null;
+      mux.arrived.clear();
+      loading.delete(mux);
+      if (loading.size === 0) this.loadingSets.delete(mux.collection);
     }
   }
 

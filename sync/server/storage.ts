@@ -31,6 +31,16 @@ export interface Tx {
   put(collection: string, id: string, json: string, insertedBy: string | null): Promise<number>;
   /** Removes; returns the version of the removal, or null when there was no such document. */
   delete(collection: string, id: string): Promise<number | null>;
+  /**
+   * Makes a new socket the one that carries a client session: returns its fence, a number above every
+   * one handed out to the session before. Holds the session's record until the transaction ends.
+   */
+  openSession(session: string): Promise<number>;
+  /**
+   * Holds the session's record until the transaction ends, so that no other socket of the session
+   * applies or records anything meanwhile; returns the newest fence (0 for a session never opened).
+   */
+  lockSession(session: string): Promise<number>;
   /** The recorded result of a client's write or method call, or null when none is recorded. */
   getApplied(session: string, seq: number): Promise<string | null>;
   setApplied(session: string, seq: number, resultJson: string): Promise<void>;
@@ -100,4 +110,15 @@ export interface Storage {
   ensureIndex(collection: string, index: StoreIndex): Promise<void>;
   /** The user who holds a compared first address (see the addresses' claims), or null. */
   userIdForAddress(address: string): Promise<string | null>;
+}
+
+/**
+ * The store could not be reached (refused, lost or timed-out connections) for longer than the
+ * server waits for it. Nothing was refused: the client is told to try again, and keeps its write.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`the store is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreUnavailableError';
+  }
 }

@@ -65,6 +65,8 @@ export interface SyncServerOptions {
   resume?: (token: string, conn: Connection) => Promise<string | null>;
   /** Whether a WebSocket handshake from this Origin is accepted; absent Origin (non-browser) is accepted. */
   checkOrigin?: (origin: string, req: IncomingMessage) => boolean;
+  /** Whom a handshake counts against for the connections per caller; the socket's peer when absent. */
+  caller?: (req: IncomingMessage) => string;
   log?: (msg: string, err?: unknown) => void;
   clientVersion?: () => string | undefined;
   /** Collections that only the server's own code reads and writes (no rule, no publication). */
@@ -74,7 +76,7 @@ export interface SyncServerOptions {
   dropAfterMs?: number;
 }
 
-/** What one connection may make the server hold. */
+/** What one connection, one caller's connections and all of them together may make the server hold. */
 export interface ConnectionLimits {
   /** Bytes waiting on the socket for a client that reads slowly or not at all. */
   maxBufferedBytes: number;
@@ -86,6 +88,10 @@ export interface ConnectionLimits {
   maxSubscriptions: number;
   /** New subscriptions a connection may start in a minute (a burst of as many is allowed). */
   maxSubscribesPerMinute: number;
+  /** Sockets one caller may have open (closing ones included); one more is refused at the handshake. */
+  maxConnectionsPerCaller: number;
+  /** Bytes all open sockets together may hold waiting, sent or received; past it the largest is closed. */
+  maxTotalWaitingBytes: number;
 }
 
 // Far above what a real client needs: the whole library sent to a phone on a slow network, a week of
@@ -96,10 +102,16 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxQueuedBytes: 32 * 1024 * 1024,
   maxSubscriptions: 100,
   maxSubscribesPerMinute: 600,
+  // A coach keeps a few tabs; a club hall or school network behind one address has dozens of devices.
+  maxConnectionsPerCaller: 100,
+  // Eight sockets at their own limit; a frame shared by many sockets is counted once for each.
+  maxTotalWaitingBytes: 512 * 1024 * 1024,
 };
 
 /** Close code of a connection that passed one of its limits; the client reconnects and resyncs. */
 export const CLOSE_OVER_LIMIT = 4008;
+/** Close code of a socket whose client session has gone on through a newer socket. */
+export const CLOSE_FENCED = 4009;
 
 export function getPath(doc: unknown, path: string): unknown {
   let node: unknown = doc;

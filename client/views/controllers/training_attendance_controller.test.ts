@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { Doc } from '../../../sync/query.js';
 import type { TestContext } from '../../test-support/context.js';
+import { attendanceId } from '../../../common/lib/records.js';
 import { controlValueOf, storedValueOf, TrainingAttendanceCtrl, type ControlValue } from './training_attendance_controller.js';
 import { player, rosterWorld, team, training, type RosterWorld } from './training_roster_fixture.js';
 
@@ -126,8 +127,9 @@ describe('saving', () => {
 
     const stored = recordsOf(first.t);
     expect(Object.keys(stored).sort()).toEqual(['p-anna', 'p-dora', 'p-emil']);
-    expect(stored['p-anna']).toMatchObject({ attendance: 1, writes: ['insert'], creator: 'coach1' });
-    expect(first.t.backend.pendingCount).toBe(1);
+    // Under the pair's own id: another device recording the same player writes this record too.
+    expect(stored['p-anna']).toMatchObject({ _id: attendanceId('t1', 'p-anna'), attendance: 1, writes: ['insert', 'update'], creator: 'coach1' });
+    expect(first.t.backend.pendingCount).toBe(2);
     // The mirror shows the insert at once, and the list is rebuilt from it.
     expect(first.screen.attendanceRelation.get('p-anna')).toBe(stored['p-anna']._id);
 
@@ -138,7 +140,7 @@ describe('saving', () => {
     again.screen.setAbsent('p-anna');
     again.screen.save();
     const after = recordsOf(first.t);
-    expect(after['p-anna']).toMatchObject({ _id: stored['p-anna']._id, attendance: 0, writes: ['insert', 'update'] });
+    expect(after['p-anna']).toMatchObject({ _id: stored['p-anna']._id, attendance: 0, writes: ['insert', 'update', 'update'] });
     expect(first.t.backend.collection(C.TrainingsAttendance).find({ player_id: 'p-anna', training_id: 't1' })).toHaveLength(1);
   });
 
@@ -149,14 +151,14 @@ describe('saving', () => {
     expect(valuesOf(screen)).toEqual({ 'Anna X': 0, 'Ben X': 0, 'Dora X': 0 });
     screen.save();
     expect(writtenOf(t)).toEqual({
-      'p-anna': [0, 'insert'],
-      'p-ben': [0, 'insert'],
-      'p-carl': [0, 'insert'],
+      'p-anna': [0, 'insert', 'update'],
+      'p-ben': [0, 'insert', 'update'],
+      'p-carl': [0, 'insert', 'update'],
       'p-dora': [0, 'update'],
       'p-emil': [0, 'update'],
     });
     // Nothing is written for the removed player, and the other training keeps its record.
-    expect(t.backend.pendingCount).toBe(5);
+    expect(t.backend.pendingCount).toBe(8);
     expect(t.backend.collection(C.TrainingsAttendance).findOne('r-other')!.attendance).toBe(1);
   });
 
@@ -166,7 +168,7 @@ describe('saving', () => {
     screen.setAttendance('p-ben', 1);
     screen.setAbsent('p-dora');
     screen.save();
-    expect(writtenOf(t)).toEqual({ 'p-anna': [1, 'insert'], 'p-ben': [-1, 'insert'], 'p-carl': [1, 'insert'], 'p-dora': [0, 'update'], 'p-emil': [1, 'update'] });
+    expect(writtenOf(t)).toEqual({ 'p-anna': [1, 'insert', 'update'], 'p-ben': [-1, 'insert', 'update'], 'p-carl': [1, 'insert', 'update'], 'p-dora': [0, 'update'], 'p-emil': [1, 'update'] });
   });
 
   it('writes nothing without a change, and still confirms and returns to the plan', () => {
@@ -194,9 +196,9 @@ describe('a change in the mirror', () => {
     // Saving now writes what is shown: the stored state, for every player marked.
     screen.save();
     expect(writtenOf(t)).toEqual({
-      'p-anna': [-1, 'insert'],
+      'p-anna': [-1, 'insert', 'update'],
       'p-ben': [1, 'update'],
-      'p-carl': [-1, 'insert'],
+      'p-carl': [-1, 'insert', 'update'],
       'p-dora': [1, 'update'],
       'p-emil': [1, 'update'],
     });

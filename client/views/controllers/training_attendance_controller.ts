@@ -1,8 +1,10 @@
 // Who was at a training ("/training-attendance/:trainingId"): a three-position control per player
 // (absent, not recorded, present), one control that sets every player at once, and one attendance
-// record per player and training, inserted the first time and updated after that.
+// record per player and training, under an id made of the two, so that two devices recording the
+// same training write one record between them.
 import { computed, markRaw, reactive, ref, toRaw, watch } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
+import { attendanceId, onePerPlayer } from '../../../common/lib/records.js';
 import { currentTimezoneOffset } from '../../../common/lib/trainings.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
@@ -10,6 +12,7 @@ import type { RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
 import { playerDisplayName } from '../service/players.js';
 import { openDownload } from '../service/downloads.js';
+import { insertOrSet } from '../service/records.js';
 import { screenState } from './screen_state.js';
 import { rosterIds, trainingRosterBase, type StartHeading } from './training_roster_base.js';
 
@@ -105,7 +108,8 @@ export function TrainingAttendanceCtrl(ctx: AppContext, params: RouteParams): Tr
     attendance.clear();
     attendanceRelation.clear();
     for (const playerId of state.teamPlayers) attendance.set(playerId, DEFAULT_ATTENDANCE);
-    for (const record of state.records) {
+    // Older data can hold a pair twice: the same record counts as everywhere else.
+    for (const record of onePerPlayer(state.records)) {
       if (typeof record.player_id !== 'string') continue;
       attendance.set(record.player_id, controlValueOf(record.attendance));
       attendanceRelation.set(record.player_id, record._id);
@@ -149,7 +153,7 @@ export function TrainingAttendanceCtrl(ctx: AppContext, params: RouteParams): Tr
     const creator = ctx.currentUser.value?._id;
     for (const w of writes) {
       if (w.recordId) records.update(w.recordId, { $set: { attendance: w.attendance } });
-      else records.insert({ training_id: trainingId, player_id: w.playerId, attendance: w.attendance, creator });
+      else insertOrSet(records, attendanceId(trainingId, w.playerId), { training_id: trainingId, player_id: w.playerId, creator }, { attendance: w.attendance });
     }
     ctx.popups.alertPopup(t('error.admin.Data saved'), t('text.get.Alert'), screen, () => base.toPlan());
   };

@@ -26,6 +26,7 @@ import { shareDialog, type ShareDialogState } from '../service/secret-addresses.
 import { refusedWrite, refuseOverfill, writeWholeTraining } from '../service/training_entries.js';
 import { screenState } from './screen_state.js';
 import { meanRating } from '../../../common/lib/ratings.js';
+import { onePerPlayer, ratingOf } from '../../../common/lib/records.js';
 
 export const TRAINING_PAGE_KEY = 'Training details';
 export const LIST_MODE_KEY = 'training_list_mode';
@@ -167,12 +168,13 @@ export function TrainingCtrl(ctx: AppContext, params: RouteParams): TrainingScre
   const playersAttended = computed(() => {
     const roster = idsOf(team.value);
     if (!training.value || !roster.length) return 0;
-    const present = attendance.find({ training_id: trainingId, attendance: 1, player_id: { $in: roster } }).map((r) => r.player_id as string);
-    return enabledAmong([...new Set(present)]);
+    // One record per player counts, the same one the attendance screen shows.
+    const records = onePerPlayer(attendance.find({ training_id: trainingId, player_id: { $in: roster } }));
+    return enabledAmong(records.filter((r) => r.attendance === 1).map((r) => r.player_id as string));
   });
   const starRating = computed(() => {
     void training.value;
-    return meanRating(ratings.findOne({ training_id: trainingId })) ?? t('text.get.N/A');
+    return meanRating(ratingOf(trainingId, ratings.find({ training_id: trainingId }))) ?? t('text.get.N/A');
   });
 
   const exerciseSet = computed(() => new Map(mergedExercises(ctx).map((e) => [e._id, e])));

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import { libraryExercise, training, trainingWorld, useTrainingWorlds } from '../../test-support/training-world.js';
+import { PRACTICE_RUNS_KEY, readRuns } from '../service/practice_runs.js';
 import { CHANGE_BUZZ_MS, countdownText, TrainingPracticeCtrl, type PracticeScreen } from './training_practice_controller.js';
 
 useTrainingWorlds();
@@ -156,5 +157,91 @@ describe('leaving and coming back', () => {
     screen.skip();
     screen.leave();
     expect([world.t.popups.current, world.went]).toEqual([null, ['/trainings/tr1']]);
+  });
+});
+
+describe('a reload in the middle of a practice', () => {
+  /** The app loaded afresh on the same device: a new mirror and new shared values, the same local settings. */
+  function reloaded(from: ReturnType<typeof practice>['world'], extra: Parameters<typeof training>[1] = {}) {
+    const kept = from.t.ctx.settings.getItem(PRACTICE_RUNS_KEY);
+    const world = trainingWorld({ trainings: [training('tr1', { exercises: entries, ...extra })], library, settings: kept === null ? {} : { [PRACTICE_RUNS_KEY]: kept } });
+    return { world, screen: world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' })) };
+  }
+  const offered = (world: ReturnType<typeof practice>['world']) => world.t.popups.current?.message ?? null;
+  const RESUME = 'Du hast dieses Training vorhin verlassen. Möchtest du dort weitermachen, wo du aufgehört hast?';
+
+  it('offers the run where it stood when the page went away, without a leave', () => {
+    const first = practice();
+    minutes(12.5);
+    // The page dies here: no leave, no dispose. What was written within the last second is all there is.
+    const after = reloaded(first.world);
+    expect(offered(after.world)).toBe(RESUME);
+    after.world.t.popups.top().press('Weitermachen');
+    expect([after.screen.current?.title, after.screen.remainingText, after.screen.drills.map((d) => d.startTime)]).toEqual(['Übung pass', '12:30', ['12:00', '12:10', '12:25']]);
+  });
+
+  it('goes on with the drills it began with, shown by their stored titles where the library lost one', () => {
+    const first = practice();
+    minutes(12);
+    first.screen.leave();
+    first.world.t.popups.top().press('Training verlassen');
+    minutes(5);
+    // Meanwhile the plan lost its second drill and the library its first.
+    const world = trainingWorld({ trainings: [training('tr1', { exercises: [{ _exerciseId: 'pass' }, { _exerciseId: 'shot' }] })], library: library.slice(1), settings: { [PRACTICE_RUNS_KEY]: first.world.t.ctx.settings.getItem(PRACTICE_RUNS_KEY)! } });
+    const screen = world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' }));
+    world.t.popups.top().press('Weitermachen');
+    expect([screen.drills.map((d) => d.title), screen.current?.title, screen.remainingText, screen.planText]).toEqual([
+      ['Übung warm', 'Übung pass', 'Übung shot'],
+      'Übung pass',
+      '13:00',
+      '5 Min. hinter dem Plan',
+    ]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof practice>) => void, [string, number][], string | null]>([
+    ['the run is over', () => minutes(31), [], null],
+    [
+      'the coach began anew: the fresh run is the one kept',
+      (s) => {
+        s.screen.leave();
+        s.world.t.popups.top().press('Training verlassen');
+        const again = s.world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' }));
+        s.world.t.popups.top().press('Neu beginnen');
+        expect(again.current?.title).toBe('Übung warm');
+      },
+      [['tr1', 0]],
+      RESUME,
+    ],
+  ])('keeps no stale run once %s', (_name, act, kept, offer) => {
+    const first = practice();
+    minutes(12);
+    act(first);
+    const runs = readRuns(first.world.t.ctx.settings.getItem(PRACTICE_RUNS_KEY), Date.now());
+    expect(runs.map((r) => [r.trainingId, r.index])).toEqual(kept);
+    expect(offered(reloaded(first.world).world)).toBe(offer);
+  });
+
+  it('offers nothing once the training time has run out, or for a bad stored value', () => {
+    const first = practice();
+    minutes(12);
+    first.screen.leave();
+    first.world.t.popups.top().press('Training verlassen');
+    // The training began an hour from the start and lasts 90 minutes; long after that the run is of no use.
+    minutes(6 * 60);
+    expect(offered(reloaded(first.world).world)).toBeNull();
+
+    const world = trainingWorld({ trainings: [training('tr1', { exercises: entries })], library, settings: { [PRACTICE_RUNS_KEY]: '{"version":1,"runs":[{"trainingId":"tr1"' } });
+    const screen = world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' }));
+    expect([world.t.popups.current, screen.current?.title]).toEqual([null, 'Übung warm']);
+  });
+
+  it('runs on when the device store is full, only without the offer after a reload', () => {
+    const world = trainingWorld({ trainings: [training('tr1', { exercises: entries })], library });
+    vi.spyOn(world.t.ctx.settings, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const screen = world.run((t) => TrainingPracticeCtrl(t.ctx, { trainingId: 'tr1' }));
+    minutes(11);
+    expect([screen.current?.title, screen.remainingText]).toEqual(['Übung pass', '14:00']);
   });
 });

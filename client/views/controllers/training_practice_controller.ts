@@ -1,14 +1,17 @@
 // A training walked live on the court ("/trainings/:trainingId/practice"): the drill running now with
 // its countdown, the one after it, and when each drill begins as the training really goes. It reads
-// the plan from the local mirror only, so it runs without a connection, and it writes nothing: a
-// drill ended early or late moves the start times on this screen, never in the stored plan.
+// the plan from the local mirror only, so it runs without a connection, and it writes nothing to the
+// plan: a drill ended early or late moves the start times on this screen, never in the stored plan.
+// Where the run stands is kept in the device's local settings as it goes, so that a reload or a
+// restart in the middle of a training can go on where it stood.
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
-import { effectiveDuration, isUpcoming, repairPlan, type TrainingLike } from '../../../common/lib/trainings.js';
+import { closingTime, effectiveDuration, isUpcoming, repairPlan, type TrainingLike } from '../../../common/lib/trainings.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { mergedExercises, type ShownExercise } from '../service/exercises.js';
-import { back as walkBack, behindPlan, isFinished, pause, resume, settle, skip, startWalk, viewOf, type Walk } from '../service/practice_walk.js';
+import { back as walkBack, behindPlan, isFinished, pause, resume, settle, skip, standingOf, startWalk, viewOf, type Walk } from '../service/practice_walk.js';
+import { dropRun, keepRun, PRACTICE_RUNS_KEY, readRuns, walkOf, writeRuns, type PracticeRun } from '../service/practice_runs.js';
 import { screenState } from './screen_state.js';
 import { clockTime } from './training_controller.js';
 
@@ -17,16 +20,10 @@ export const PRACTICE_PAGE_KEY = 'Training in progress';
 export const PRACTICE_TICK_MS = 250;
 /** The buzz at a change of drill: felt in a pocket, not a rattle. */
 export const CHANGE_BUZZ_MS = 200;
-/** The run a coach left, kept while the app runs so that reopening it can go on where it stood. */
-export const LEFT_WALK_KEY = 'practiceLeftWalk';
+/** How often a running walk is written down between its changes: what a reload can lose at most. */
+export const KEEP_EVERY_MS = 1000;
 export const LEAVE_QUESTION_KEY = 'text.get.Leave the running training?';
 export const RESUME_QUESTION_KEY = 'text.get.Resume the training where you left it?';
-
-interface LeftWalk {
-  trainingId: string;
-  drills: BaseDrill[];
-  walk: Walk;
-}
 
 /** A drill of the walk as the screen shows it. */
 export interface PracticeDrill {
@@ -58,7 +55,7 @@ export interface PracticeScreen extends ScreenState {
   readonly started: boolean;
   /** How far the run is ahead of or behind the plan's end, in German; empty once it is over. */
   readonly planText: string;
-  /** ✕ and Esc: asks first while the run goes on, and keeps it to be resumed. */
+  /** ✕ and Esc: asks first while the run goes on; the run stays kept to be resumed. */
   leave(): void;
   /** Back to the plan. */
   back(): void;
@@ -114,6 +111,37 @@ export function TrainingPracticeCtrl(ctx: AppContext, params: RouteParams): Prac
     ctx.platform.vibrate(CHANGE_BUZZ_MS);
   };
 
+  // The run as it stands goes into the local settings at every change and every so often between
+  // them. Off while the resume question is open (the fresh walk behind it must not replace the run
+  // offered) and once the coach has left.
+  let keeping = true;
+  let keptAt = -Infinity;
+  const storedRuns = () => readRuns(ctx.settings.getItem(PRACTICE_RUNS_KEY), ctx.clock.now());
+  const store = (runs: PracticeRun[]) => {
+    const text = writeRuns(runs);
+    try {
+      if (text === null) ctx.settings.removeItem(PRACTICE_RUNS_KEY);
+      else ctx.settings.setItem(PRACTICE_RUNS_KEY, text);
+    } catch {
+      // A full store costs the offer to resume after a reload, never the run on the court.
+    }
+  };
+  const keep = () => {
+    const w = walk.value;
+    const kept = drillsAtStart.value;
+    if (!keeping || !w || !kept) return;
+    const at = ctx.clock.now();
+    keptAt = at;
+    const standing = standingOf(w, at);
+    const training = trainings.findOne(trainingId) as TrainingLike | undefined;
+    if (!standing || !training) {
+      store(dropRun(storedRuns(), trainingId));
+      return;
+    }
+    const drills = kept.map((d) => ({ exerciseId: d.exerciseId, title: d.title, minutes: d.minutes }));
+    store(keepRun(storedRuns(), { trainingId, drills, ...standing, leftAt: at, until: closingTime(training).getTime() }));
+  };
+
   /** Takes the walk to `next`, with the cue when the drill changed and the screen held while it runs. */
   const moveTo = (next: Walk) => {
     const before = walk.value;
@@ -121,26 +149,40 @@ export function TrainingPracticeCtrl(ctx: AppContext, params: RouteParams): Prac
     now.value = ctx.clock.now();
     if (before && (before.index !== next.index || before.began.at(-1) !== next.began.at(-1))) cue();
     holdScreen(!isFinished(next));
+    if (next !== before || (!isFinished(next) && now.value - keptAt >= KEEP_EVERY_MS)) keep();
   };
   const step = (fn: (w: Walk, at: number) => Walk) => {
     if (walk.value) moveTo(fn(walk.value, ctx.clock.now()));
   };
 
-  const left = ctx.shared.get(LEFT_WALK_KEY) as LeftWalk | undefined;
-  ctx.shared.delete(LEFT_WALK_KEY);
   watch(
     planned,
     (drills) => {
       if (walk.value || !drills.length) return;
+      // A run left during the training's time is offered back where it stood, the time away not counted.
+      const training = trainings.findOne(trainingId) as TrainingLike | undefined;
+      const left = training && isUpcoming(training, ctx.clock.now()) ? storedRuns().find((r) => r.trainingId === trainingId) : undefined;
+      const held = left ? walkOf(left) : null;
+      keeping = !held;
       drillsAtStart.value = drills;
       moveTo(startWalk(drills.map((d) => d.minutes), ctx.clock.now()));
-      // A run left during the training's time is offered back where it stood (held paused).
-      const training = trainings.findOne(trainingId) as TrainingLike | undefined;
-      if (left && left.trainingId === trainingId && training && isUpcoming(training, ctx.clock.now())) {
-        ctx.popups.confirmPopup(t(RESUME_QUESTION_KEY), t('text.get.Alert'), () => {
-          drillsAtStart.value = left.drills;
-          moveTo(resume(left.walk, ctx.clock.now()));
-        }, undefined, t('text.get.Start again'), t('text.get.Resume where left'));
+      if (left && held) {
+        ctx.popups.confirmPopup(
+          t(RESUME_QUESTION_KEY),
+          t('text.get.Alert'),
+          () => {
+            keeping = true;
+            drillsAtStart.value = left.drills.map((d, index) => ({ ...d, index, shortDescription: '', picture: '' }));
+            moveTo(resume(held, ctx.clock.now()));
+          },
+          () => {
+            // Started anew: the fresh run takes the place of the one left.
+            keeping = true;
+            keep();
+          },
+          t('text.get.Start again'),
+          t('text.get.Resume where left'),
+        );
       }
     },
     { immediate: true, flush: 'sync' },
@@ -149,6 +191,9 @@ export function TrainingPracticeCtrl(ctx: AppContext, params: RouteParams): Prac
   const timer = ctx.clock.setInterval(() => step(settle), PRACTICE_TICK_MS);
   if (getCurrentScope())
     onScopeDispose(() => {
+      // Left by any way (the side menu, the browser's back): the run is kept as it stood just now.
+      keep();
+      keeping = false;
       ctx.clock.clearInterval(timer);
       holdScreen(false);
       subscription.stop();
@@ -198,8 +243,8 @@ export function TrainingPracticeCtrl(ctx: AppContext, params: RouteParams): Prac
         return;
       }
       ctx.popups.confirmPopup(t(LEAVE_QUESTION_KEY), t('text.get.Leave training'), () => {
-        const held = pause(running, ctx.clock.now());
-        if (drillsAtStart.value) ctx.shared.set(LEFT_WALK_KEY, { trainingId, drills: drillsAtStart.value, walk: held } satisfies LeftWalk);
+        keep();
+        keeping = false;
         screen.back();
       }, undefined, t('text.get.Cancel'), t('text.get.Leave training'));
     },

@@ -63,7 +63,7 @@ describe('counting', () => {
     const alert = t.popups.top();
     expect([alert.title, alert.message]).toEqual(['Hinweis', 'Bewertungen gespeichert']);
     expect(recordsOf(t)).toEqual([
-      { _id: expect.any(String), training_id: 't1', creator: 'coach1', positive: 5, quite_positive: 4, quite_negative: 2, negative: 1, writes: ['insert'] },
+      { _id: 't1', training_id: 't1', creator: 'coach1', positive: 5, quite_positive: 4, quite_negative: 2, negative: 1, writes: ['insert', 'update'] },
     ]);
     expect(screen.allGiven).toBe(true);
     expect(went).toEqual([]);
@@ -77,7 +77,7 @@ describe('counting', () => {
     t.popups.top().press('Ok');
     screen.rate(1);
     expect(t.popups.top().message).toBe('Bewertungen gespeichert');
-    expect(recordsOf(t)).toEqual([expect.objectContaining({ positive: 1, quite_positive: 0, negative: 1, writes: ['insert', 'update'] })]);
+    expect(recordsOf(t)).toEqual([expect.objectContaining({ positive: 1, quite_positive: 0, negative: 1, writes: ['insert', 'update', 'update'] })]);
   });
 
   it('counts without saving and shows the given count alone when the team has no enabled player', () => {
@@ -89,7 +89,7 @@ describe('counting', () => {
     expect(screen.allGiven).toBe(false);
     expect(t.popups.current).toBeNull();
     screen.save();
-    expect(recordsOf(t)).toEqual([expect.objectContaining({ positive: 2, quite_negative: 1, writes: ['insert'] })]);
+    expect(recordsOf(t)).toEqual([expect.objectContaining({ positive: 2, quite_negative: 1, writes: ['insert', 'update'] })]);
   });
 });
 
@@ -132,7 +132,7 @@ describe('saving by the button', () => {
     const { screen, t } = open(squad(3));
     screen.save();
     expect(recordsOf(t)).toEqual([
-      { _id: expect.any(String), training_id: 't1', creator: 'coach1', positive: 0, quite_positive: 0, quite_negative: 0, negative: 0, writes: ['insert'] },
+      { _id: 't1', training_id: 't1', creator: 'coach1', positive: 0, quite_positive: 0, quite_negative: 0, negative: 0, writes: ['insert', 'update'] },
     ]);
     expect(t.popups.top().message).toBe('Bewertungen gespeichert');
   });

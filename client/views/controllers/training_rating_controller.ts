@@ -3,10 +3,12 @@
 // screen saves by itself once every player who may rate has rated.
 import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, toRaw, watch } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
+import { ratingId, ratingOf } from '../../../common/lib/records.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { RouteParams } from '../../lib/routes.js';
 import { contextPopover, type ContextPopover } from '../service/context-popover.js';
+import { insertOrSet } from '../service/records.js';
 import { screenState } from './screen_state.js';
 import { trainingRosterBase, type StartHeading } from './training_roster_base.js';
 
@@ -93,7 +95,7 @@ export function TrainingRatingCtrl(ctx: AppContext, params: RouteParams): Traini
     );
   };
   watch(
-    () => [trainingId ? ratings.findOne({ training_id: trainingId }) : undefined, ratingSubscription.ready.value] as const,
+    () => [trainingId ? ratingOf(trainingId, ratings.find({ training_id: trainingId })) : undefined, ratingSubscription.ready.value] as const,
     ([found, complete]) => {
       if (lookedUp) return;
       if (found || complete) lookedUp = true;
@@ -110,8 +112,10 @@ export function TrainingRatingCtrl(ctx: AppContext, params: RouteParams): Traini
     } else {
       rating.creator = ctx.currentUser.value?._id;
       rating.training_id = trainingId;
-      // Kept, so that a further save of this screen writes the same record.
-      rating._id = ratings.insert({ ...counts, training_id: trainingId, creator: rating.creator });
+      // Kept, so that a further save of this screen writes the same record; the id is the training's,
+      // so that another device rating the same training writes this record too.
+      rating._id = ratingId(trainingId);
+      insertOrSet(ratings, rating._id, { training_id: trainingId, creator: rating.creator }, counts);
     }
     ctx.popups.alertPopup(t('success.rating.Data saved'), t('text.get.Alert'), screen, () => base.toPlan());
   };

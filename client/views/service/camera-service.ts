@@ -4,12 +4,13 @@
 // what arrived before the file name may be linked into a document.
 import type { AppContext } from '../../lib/context-types.js';
 import { cropSquare } from '../../lib/image_resize.js';
+import { onBackend } from '../../lib/s3_image_url.js';
 
 export const MAX_PICTURE_BYTES = 5_242_880;
 export const CAMERA_QUALITY = 50;
 
 /** What an upload needs of the application context. */
-export type UploadContext = Pick<AppContext, 'backend' | 'awsS3Credentials'>;
+export type UploadContext = Pick<AppContext, 'backend' | 'awsS3Credentials' | 'backendAbsoluteUrl'>;
 export type CameraContext = UploadContext & Pick<AppContext, 'platform'>;
 
 export interface UploadDeps {
@@ -86,7 +87,7 @@ export async function uploadPictureFile(ctx: UploadContext, file: Blob, folder: 
   form.append('file', new Blob([file], { type: contentType }), grant.fileName);
   let res: Awaited<ReturnType<typeof post>>;
   try {
-    res = await post(grant.url, { method: 'POST', body: form });
+    res = await post(onBackend(ctx, grant.url), { method: 'POST', body: form });
   } catch (err) {
     throw new PictureUploadError(`The picture could not be sent: ${reasonOf(err)}`);
   }

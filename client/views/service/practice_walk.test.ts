@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { back, pause, resume, skip, startWalk, viewOf, type Walk } from './practice_walk.js';
+import { back, heldWalk, pause, resume, skip, standingOf, startWalk, viewOf, type Walk } from './practice_walk.js';
 
 // Clock readings in minutes from the moment the walk starts; the plan is 10, 15 and 5 minutes.
 const T0 = Date.UTC(2024, 5, 5, 16, 0);
@@ -55,5 +55,27 @@ describe('a walk through the plan', () => {
     const plan = [...PLAN];
     walked([['skip', 1], ['back', 2], ['pause', 3], ['resume', 9]], plan);
     expect(plan).toEqual(PLAN);
+  });
+});
+
+describe('a walk kept where it stood and taken up again', () => {
+  /** The walk after `script`, left at minute `left`, taken up again at minute `back`. */
+  const takenUp = (script: Step[], left: number, back: number) => {
+    const standing = standingOf(walked(script), at(left));
+    const held = standing && heldWalk(PLAN, standing, at(left));
+    return held && resume(held, at(back));
+  };
+
+  it.each<[string, Step[], number, number, ReturnType<typeof shown>]>([
+    ['left two minutes into the second drill, it goes on with its thirteen, the time away not counted', [], 12, 15, { index: 1, left: 780, paused: false, finished: false, starts: [0, 10, 28] }],
+    ['left while paused, the pause counts as time away too', [['pause', 2]], 5, 9, { index: 0, left: 480, paused: false, finished: false, starts: [0, 17, 32] }],
+    ['left after a skip, the skipped start stays where it was', [['skip', 4]], 6, 6, { index: 1, left: 780, paused: false, finished: false, starts: [0, 4, 19] }],
+  ])('%s', (_name, script, left, back, expected) => {
+    const walk = takenUp(script, left, back);
+    expect(walk && shown(walk, back)).toEqual(expected);
+  });
+
+  it('keeps nothing of a walk that is over', () => {
+    expect(standingOf(walked([]), at(30))).toBeNull();
   });
 });

@@ -115,3 +115,33 @@ export function behindPlan(walk: Walk, now: number): number {
   const rest = w.lengths.slice(w.index + 1).reduce((a, b) => a + b, 0);
   return endOf(w, now) + rest - planned;
 }
+
+/** Where a running walk stands: its drill, how long that drill has run, and when each drill so far began. */
+export interface Standing {
+  index: number;
+  ranMs: number;
+  began: number[];
+}
+
+/** Where the walk stands at `now`, or null once it is over. */
+export function standingOf(walk: Walk, now: number): Standing | null {
+  const w = settle(walk, now);
+  if (isFinished(w)) return null;
+  return { index: w.index, ranMs: ran(w, now), began: [...w.began] };
+}
+
+/**
+ * The walk of `minutes` as it stood when it was left at `leftAt`, held paused from then on, so that
+ * the time away counts as a pause. Null when the standing cannot belong to such a walk: a drill out
+ * of range, more run than the drill lasts, starts out of order or after the moment it was left.
+ */
+export function heldWalk(minutes: readonly number[], standing: Standing, leftAt: number): Walk | null {
+  const { lengths } = startWalk(minutes, 0);
+  const { index, ranMs, began } = standing;
+  if (!Number.isInteger(index) || index < 0 || index >= lengths.length || began.length !== index + 1) return null;
+  if (![ranMs, leftAt, ...began].every(Number.isFinite) || ranMs < 0 || ranMs >= lengths[index]) return null;
+  if (began.some((at, i) => i > 0 && at < began[i - 1])) return null;
+  const pausedFor = leftAt - began[index] - ranMs;
+  if (pausedFor < 0) return null;
+  return { lengths, index, began: [...began], pausedFor, pausedAt: leftAt };
+}

@@ -8,8 +8,10 @@ export const FORBIDDEN_TAGS = ['form', 'input', 'button', 'select', 'textarea', 
 
 const CONFIG: Config = { USE_PROFILES: { html: true }, FORBID_TAGS: FORBIDDEN_TAGS };
 
-// No element that loads anything: the probe must not reach the network or run a handler.
-const PROBE = '<b>ok</b><i onclick="probe()">x</i>';
+// No element that loads anything, and no event handler attribute: the probe must not reach the
+// network, and a browser reports a handler attribute as a policy violation as soon as it is parsed,
+// even into a document that never runs it. A script address is as forbidden and stays silent.
+const PROBE = '<b>ok</b><a href="javascript:probe()">x</a>';
 
 /** DOMPurify on a real DOM with the HTML profile (no SVG, no MathML). */
 export function domPurifySanitizer(win: WindowLike): (markup: string) => string {
@@ -24,7 +26,7 @@ export function domPurifySanitizer(win: WindowLike): (markup: string) => string 
   });
   const sanitize = (markup: string) => purify.sanitize(markup, CONFIG);
   const probe = sanitize(PROBE);
-  if (!probe.includes('<b>ok</b>') || /onclick/i.test(probe)) return escapeMarkup;
+  if (!probe.includes('<b>ok</b>') || /javascript:/i.test(probe)) return escapeMarkup;
   return sanitize;
 }
 

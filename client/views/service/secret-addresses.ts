@@ -17,6 +17,13 @@ export function validUntilText(at: Date): string {
 /** The full address of a path the server answered with ("/share/…"). */
 export const absoluteAddress = (ctx: Pick<AppContext, 'backendAbsoluteUrl'>, path: string): string => ctx.backendAbsoluteUrl() + path.replace(/^\//, '');
 
+/**
+ * The calendar address as a subscription link: calendar apps open "webcal:" addresses and subscribe
+ * to them, reading the same address over HTTP or HTTPS (the scheme says which is not kept: a feed
+ * behind HTTPS is read over HTTPS by the apps that take "webcal:").
+ */
+export const webcalAddress = (address: string): string => address.replace(/^https?:\/\//i, 'webcal://');
+
 /** Calls a method; a refusal is shown in German, and the answer (or nothing) resolves. */
 function ask<T>(ctx: Ctx, busy: { busy: boolean }, name: string, ...args: unknown[]): Promise<T | undefined> {
   busy.busy = true;
@@ -39,6 +46,8 @@ export interface CalendarFeedState {
   on: boolean | null;
   /** The address made just now; empty otherwise. */
   address: string;
+  /** The same address for a calendar app to subscribe to; empty with it. */
+  readonly subscribeAddress: string;
   busy: boolean;
   load(): Promise<void>;
   /** Switches the address on, or replaces it by a new one. */
@@ -54,6 +63,9 @@ export function calendarFeed(ctx: Ctx): CalendarFeedState {
     },
     on: null,
     address: '',
+    get subscribeAddress() {
+      return state.address ? webcalAddress(state.address) : '';
+    },
     busy: false,
     async load() {
       const status = await ask<{ on: boolean }>(ctx, state, 'getCalendarFeed');

@@ -3,6 +3,7 @@
 process.env.TZ = 'Europe/Vienna';
 
 import { describe, expect, it } from 'vitest';
+import { attendanceId } from '../../../common/lib/records.js';
 import {
   buildPeriods,
   computeStatistics,
@@ -128,6 +129,26 @@ describe('presence per day and per player', () => {
     ]);
     // The period's slots are the start of every computation, never changed by one.
     expect(slots.every((s) => s.trainingId === null && s.value === 0)).toBe(true);
+  });
+
+  it('counts a player once per training where older data holds the pair twice, taking the same record everywhere', () => {
+    const data = run([
+      // Two devices recorded before a pair had one id: both present, counted once.
+      { _id: 'x2', player_id: 'anna', training_id: 'early', attendance: 1 },
+      { _id: 'x1', player_id: 'anna', training_id: 'early', attendance: 1 },
+      // Disagreeing records: the one under the pair's own id counts, whatever the order.
+      { _id: 'a0', player_id: 'ben', training_id: 'early', attendance: 1 },
+      { _id: attendanceId('early', 'ben'), player_id: 'ben', training_id: 'early', attendance: 0 },
+      // Without it the lower id counts.
+      { _id: 'z9', player_id: 'cem', training_id: 'early', attendance: 0 },
+      { _id: 'b5', player_id: 'cem', training_id: 'early', attendance: 1 },
+    ] as never);
+    expect(data.presenceData.find((s) => s.key === '3/18/2025')?.value).toBe(2);
+    expect(data.playersPresence.map((p) => [p.player_id, p.value])).toEqual([
+      ['anna', 1],
+      ['cem', 1],
+      ['ben', 0],
+    ]);
   });
 
   it('lists nobody without records, and everybody at 0 with records but no present mark', () => {

@@ -2,6 +2,8 @@
 // their day slots, the exercise tallies and their top fives, and the presence per day and per player.
 // The controller feeds these with what the mirror holds; the tests feed them with plain fixtures.
 
+import { onePerPlayer } from '../../../common/lib/records.js';
+
 export const PERIOD_VALUES = ['last_4_weeks', 'last_2_month', 'last_4_month', 'last_6_month'] as const;
 export type PeriodValue = (typeof PERIOD_VALUES)[number];
 
@@ -193,7 +195,8 @@ export function countPresence(slots: DaySlot[], trainings: readonly StatTraining
 
   const playerIds = new Set(players.map((p) => p._id));
   const trainingIds = new Set(trainings.map((t) => t._id));
-  const counted = records.filter((r) => playerIds.has(r.player_id as string) && trainingIds.has(r.training_id as string));
+  // A player counts once per training, also where older data holds two records of the pair.
+  const counted = onePerPlayer(records).filter((r) => playerIds.has(r.player_id as string) && trainingIds.has(r.training_id as string));
 
   const presence: PlayerPresence[] = [];
   const byPlayer = new Map<string, PlayerPresence>();
