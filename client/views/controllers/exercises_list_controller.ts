@@ -75,6 +75,8 @@ export interface ExercisesListScreen extends ScreenState {
   readonly isAdmin: boolean;
   showOnlyWithoutImages: boolean;
   readonly sortOptions: SortOption[];
+  /** The name of the sort option in force. */
+  readonly sortedBy: string;
   sortMenuOpen: boolean;
   readonly rows: ExerciseRow[];
   readonly visibleCount: number;
@@ -343,6 +345,7 @@ export function ExercisesListCtrl(ctx: AppContext): ExercisesListScreen {
     isAdmin,
     showOnlyWithoutImages: false,
     sortOptions: SORT_TITLES.map(([name, key]) => ({ name, title: t(key) })),
+    sortedBy: computed(() => Object.keys(sort.value)[0] ?? ''),
     sortMenuOpen: false,
     rows,
     visibleCount: computed(() => Math.min(limit.value, matching.value.length)),

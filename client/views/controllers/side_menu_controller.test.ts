@@ -319,7 +319,7 @@ describe('sign-out', () => {
     ctrl.selectMenuItem(ctrl.sessionItem.value);
 
     const question = host.top();
-    expect(question.title).toBe('Alert');
+    expect(question.title).toBe('Hinweis');
     expect(question.message).toBe('Willst du dich wirklich abmelden?');
     expect(calls).toEqual(['closeMenu']);
 

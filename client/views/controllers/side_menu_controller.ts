@@ -125,7 +125,7 @@ export function SideMenuCtrl(ctx: AppContext, deps: SideMenuDeps): SideMenuContr
   };
 
   const signOutQuestion = (): boolean => {
-    ctx.popups.confirmPopup(t('confirm.accounts.Are you sure you whant to sign out?'), 'Alert', () => {
+    ctx.popups.confirmPopup(t('confirm.accounts.Are you sure you whant to sign out?'), t('text.get.Alert'), () => {
       ctx.popups.alertPopup(t('success.accounts.You are logged out succesfully. You can still browse through the exercise catalogue.'));
       // The entry closed the menu; it opens again so that the guest sees the sign-in entry.
       ctx.toggleLeft();

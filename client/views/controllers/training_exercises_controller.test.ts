@@ -6,12 +6,10 @@ import { makeTestContext, setOf } from '../../test-support/context.js';
 import { FILTERED_KEY, TEXT_WAIT_MS } from './exercises_list_controller.js';
 import {
   BADGES_DELAY_MS,
-  DONE_CHECK_MS,
   TRAINING_FILTERED_KEY,
   TRAINING_FILTERS_KEY,
   TRAINING_LIMIT_KEY,
   TrainingExercisesCtrl,
-  type DoneButtonMeasure,
   type TrainingExercisesScreen,
 } from './training_exercises_controller.js';
 
@@ -180,25 +178,6 @@ describe('the exercise picker of a training', () => {
     screen.filtered.showOnlyUserExercises = true;
     screen.updateOwnOnly();
     expect([ids(screen.exercises), t.ctx.shared.get(TRAINING_LIMIT_KEY)]).toEqual([[own[0]._id], 20]);
-  });
-
-  it('hides the done button while its last seen top lies below the top of "Mehr..."', () => {
-    const { screen } = world();
-    let now: DoneButtonMeasure = { doneTop: 700, moreTop: 900 };
-    screen.watchDoneButton(() => now);
-    const steps: [DoneButtonMeasure, boolean][] = [
-      [{ doneTop: 700, moreTop: 900 }, true],
-      [{ doneTop: 700, moreTop: 650 }, false],
-      // Hidden, the button reports no place: the one remembered counts.
-      [{ doneTop: null, moreTop: 690 }, false],
-      [{ doneTop: null, moreTop: 710 }, true],
-      [{ doneTop: 700, moreTop: null }, true],
-    ];
-    for (const [measure, shown] of steps) {
-      now = measure;
-      vi.advanceTimersByTime(DONE_CHECK_MS);
-      expect(screen.doneShown, JSON.stringify(measure)).toBe(shown);
-    }
   });
 
   it('opens an exercise, returns to its row once, and leads back to the plan', () => {

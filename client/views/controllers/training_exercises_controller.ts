@@ -33,15 +33,8 @@ export const TRAINING_FILTERS_KEY = 'training_filters';
 export const TRAINING_LIMIT_KEY = 'trainingExercisesLimit';
 export const PICKER_INDEX_KEY = 'trainingExerciseListIndex';
 export const BADGES_DELAY_MS = 1300;
-export const DONE_CHECK_MS = 500;
 
 export type PickerRow = ReturnType<typeof exerciseRowFields>;
-
-/** Where the done button and "Mehr..." stand now (top edges, screen coordinates); null when not shown. */
-export interface DoneButtonMeasure {
-  doneTop: number | null;
-  moreTop: number | null;
-}
 
 export interface TrainingExercisesScreen extends ScreenState {
   pageTitleKey: string;
@@ -51,6 +44,8 @@ export interface TrainingExercisesScreen extends ScreenState {
   readonly filters: FilterBox[];
   filterPanelOpen: boolean;
   readonly sortOptions: SortOption[];
+  /** The name of the sort option in force. */
+  readonly sortedBy: string;
   /** Opened and closed by the view; choosing a sort closes it too. */
   sortMenuOpen: boolean;
   readonly exercises: PickerRow[];
@@ -59,7 +54,6 @@ export interface TrainingExercisesScreen extends ScreenState {
   readonly moreShown: boolean;
   readonly resultsTitle: string;
   readonly showBadges: boolean;
-  readonly doneShown: boolean;
 
   /** How many entries of the training name this exercise. */
   inListCount(exerciseId: string): number;
@@ -75,8 +69,6 @@ export interface TrainingExercisesScreen extends ScreenState {
   suggestExercise(): void;
   back(): void;
   done(): void;
-  /** Compares the done button with "Mehr..." every half second, so that the two never overlap. */
-  watchDoneButton(measure: () => DoneButtonMeasure): void;
   takeScrollIndex(): number | null;
   feedback(): void;
   contextPopover: ContextPopover;
@@ -101,11 +93,9 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
     };
     timers.set(name, ctx.clock.setTimeout(run, ms));
   };
-  let doneCheck: unknown = null;
   if (getCurrentScope()) {
     onScopeDispose(() => {
       for (const handle of timers.values()) ctx.clock.clearTimeout(handle);
-      if (doneCheck !== null) ctx.clock.clearInterval(doneCheck);
     });
   }
 
@@ -158,13 +148,6 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
   const showBadges = shallowRef(false);
   later('badges', BADGES_DELAY_MS, () => (showBadges.value = true));
 
-  const doneShown = shallowRef(true);
-  let doneTop: number | null = null;
-  const compareDone = ({ doneTop: top, moreTop }: DoneButtonMeasure) => {
-    if (doneShown.value && top !== null) doneTop = top;
-    doneShown.value = !(doneTop !== null && moreTop !== null && doneTop > moreTop);
-  };
-
   const rebuild = () => {
     storeFilter();
     buildTick.value++;
@@ -180,6 +163,7 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
       filters,
       filterPanelOpen: false,
       sortOptions: SORT_TITLES.map(([name, key]) => ({ name, title: t(key) })),
+      sortedBy: computed(() => Object.keys(sort.value)[0] ?? ''),
       sortMenuOpen: false,
       exercises: rows,
       exercisesVisibleCount: computed(() => Math.min(limit.value, matching.value.length)),
@@ -187,7 +171,6 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
       moreShown: computed(() => rows.value.length < matching.value.length),
       resultsTitle: computed(() => `Ergebnisse (${Math.min(limit.value, matching.value.length)} von ${matching.value.length})`),
       showBadges,
-      doneShown,
 
       inListCount(exerciseId: string) {
         return planned.value.get(exerciseId) ?? 0;
@@ -239,10 +222,6 @@ export function TrainingExercisesCtrl(ctx: AppContext, params: RouteParams): Tra
       },
       back: toPlan,
       done: toPlan,
-      watchDoneButton(measure: () => DoneButtonMeasure) {
-        if (doneCheck !== null) ctx.clock.clearInterval(doneCheck);
-        doneCheck = ctx.clock.setInterval(() => compareDone(measure()), DONE_CHECK_MS);
-      },
       takeScrollIndex() {
         return takeIndexSetting(ctx, PICKER_INDEX_KEY);
       },
