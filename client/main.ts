@@ -11,6 +11,7 @@ import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
+import './lib/schema-config.js';
 import { startBackend, socketUrl, indexedDbMirror } from './lib/subscriptions.js';
 import { createPlatform } from './platform/index.js';
 import { initialize } from './lib/initialize.js';

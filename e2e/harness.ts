@@ -101,9 +101,13 @@ export function takePolicyViolations(): string[] {
   return policyViolations.splice(0).filter((v) => !pattern?.test(v));
 }
 
+// Chromium words some reports only by the directive they fell back to ("Note that 'script-src' was
+// not explicitly set…"), without naming the policy.
+const POLICY_REPORT = /Content Security Policy|'(script|default|style|img|connect)-src'|'form-action'/i;
+
 function watchPolicy(context: BrowserContext): void {
   context.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${message.location().url}: ${message.text()}`);
+    if (message.type() === 'error' && POLICY_REPORT.test(message.text())) policyViolations.push(`${message.location().url}: ${message.text()}`);
   });
 }
 
