@@ -148,7 +148,7 @@ export type ArgsCheck = { ok: true; args: Record<string, unknown> } | { ok: fals
 
 /** Checks the arguments of a call as they came; a refusal's reason names the argument it is about. */
 export function checkArgs(spec: MethodSpec, raw: readonly unknown[]): ArgsCheck {
-  if (raw.length > spec.args.length) return { ok: false, reason: `Too many arguments (at most ${spec.args.length})` };
+  if (raw.length > spec.args.length) return { ok: false, reason: 'Too many arguments' };
   const args: Record<string, unknown> = {};
   for (const [i, a] of spec.args.entries()) {
     const parsed = a.schema.safeParse(raw[i], { error: () => NO_OWN_TEXT });
