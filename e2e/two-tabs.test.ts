@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { MemoryStore, SyncClient } from '../sync/client/index.js';
 import { collectionNames } from '../common/collections.js';
+import { callMethodAsync } from '../client/lib/methods.js';
 import { newVisitor } from './harness.js';
 import { fill, openTeamScreen, shown, signInDemo, useJourney } from './steps.js';
 
@@ -36,7 +37,7 @@ async function teamsShown(page: Page): Promise<string[]> {
 async function teamsOnServer(): Promise<string[]> {
   const client = new SyncClient({ url: app.server.url.replace('http', 'ws') + '/sync', store: new MemoryStore(), socket: (u) => new WebSocket(u), log: () => {} });
   try {
-    await client.callAsync('login', { email: app.server.demo.email, password: app.server.demo.password });
+    await callMethodAsync(client, 'login', { credentials: { email: app.server.demo.email, password: app.server.demo.password } });
     await new Promise<void>((resolve, reject) => client.subscribe('Teams', { onReady: resolve, onError: reject }));
     return client
       .collection(collectionNames.Teams)

@@ -37,6 +37,7 @@ import { userExercisesRule } from './rules/user_exercises.js';
 import { usersRule } from './rules/users.js';
 import { openStorage } from './storage/index.js';
 import { rideOutOutages } from './storage/retry.js';
+import { readAddress } from './http/params.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -139,8 +140,9 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
   for (const name of ['verified.html', 'verified_.html', 'verification-failed.html'] as const) {
     http.get(`/${name}`, (_req, reply) => reply.type('text/html; charset=utf-8').send(verificationPage(appDir, name, config)));
   }
-  http.get<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
-    const ok = await accounts.verifyEmail(req.params.token);
+  http.get('/verify-email/:token', async (req, reply) => {
+    const { token } = readAddress('verifyEmail', req).params;
+    const ok = typeof token === 'string' && (await accounts.verifyEmail(token));
     return reply.redirect(ok ? '/verified.html' : '/verification-failed.html');
   });
   const pdf = registerPdfRoutes(http, {

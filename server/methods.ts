@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import type { CalendarFeeds } from './http/calendar.js';
 import type { ShareLinks } from './http/share.js';
 import { PictureError, type PictureService } from './pictures/index.js';
+import { registerRemoteMethods } from './remote-methods.js';
 
 /** Animated drawings are stored as GIFs: an exercise is animated when one of its screen pictures is one. */
 export function isAnimated(exercise: Doc): boolean {
@@ -26,11 +27,8 @@ export interface MethodDeps {
 }
 
 export function registerMethods(sync: SyncServer, deps: MethodDeps): void {
-  const { config, pictures, isAdmin } = deps;
-  const caller = (ctx: MethodCtx) => {
-    if (!ctx.userId) throw new SyncError('You must be signed in');
-    return { userId: ctx.userId, isAdmin: isAdmin(ctx.user) };
-  };
+  const { config, pictures, isAdmin, calendar, shares } = deps;
+  const caller = (ctx: MethodCtx & { userId: string }) => ({ userId: ctx.userId, isAdmin: isAdmin(ctx.user) });
   const asSync = async <T>(run: () => Promise<T>): Promise<T> => {
     try {
       return await run();
@@ -40,63 +38,52 @@ export function registerMethods(sync: SyncServer, deps: MethodDeps): void {
     }
   };
 
-  sync.method('getEnvironment', () => config.environment);
-  sync.method('getOtherEnvironmentUrl', () => config.otherEnvironmentUrl);
+  registerRemoteMethods(sync, { isAdmin }, {
+    getEnvironment: () => config.environment,
+    getOtherEnvironmentUrl: () => config.otherEnvironmentUrl,
+    // The imprint shows it; a guest may read it too.
+    getLegalNotice: () => config.legalNotice,
+    // The record carries the addressing of the store only; uploads go through createPictureUpload.
+    getAwsS3Credentials: () => pictures.accessRecord(),
 
-  // The imprint shows it; a guest may read it too.
-  sync.method('getLegalNotice', () => config.legalNotice);
+    async createPictureUpload({ upload }) {
+      return asSync(() => pictures.createUpload(caller(this), { ...upload, ext: upload.ext.toLowerCase() }));
+    },
+    async confirmPictureUpload({ key }) {
+      return asSync(() => pictures.confirmUpload(caller(this), key));
+    },
 
-  // The record carries the addressing of the store only; uploads go through createPictureUpload.
-  sync.method('getAwsS3Credentials', () => pictures.accessRecord());
+    async setAnimationFlag({ exerciseId }) {
+      for (const collection of [C.Exercises, C.UserExercises]) {
+        const doc = await sync.fetchOne(collection, exerciseId);
+        if (!doc) continue;
+        const flag = isAnimated(doc);
+        if (doc.is_animated !== flag) await sync.update(collection, exerciseId, { is_animated: flag });
+        return flag;
+      }
+      throw new SyncError('Exercise not found');
+    },
 
-  sync.method('createPictureUpload', async function (this: MethodCtx, input: unknown) {
-    const who = caller(this);
-    const { folder, ext, contentType } = (input ?? {}) as Record<string, unknown>;
-    if (typeof folder !== 'string' || typeof ext !== 'string' || typeof contentType !== 'string') throw new SyncError('An upload needs folder, ext and contentType');
-    return asSync(() => pictures.createUpload(who, { folder, ext: ext.toLowerCase(), contentType }));
-  });
-
-  sync.method('confirmPictureUpload', async function (this: MethodCtx, key: unknown) {
-    const who = caller(this);
-    if (typeof key !== 'string') throw new SyncError('An upload key is needed');
-    return asSync(() => pictures.confirmUpload(who, key));
-  });
-
-  sync.method('setAnimationFlag', async function (this: MethodCtx, exerciseId: unknown) {
-    const who = caller(this);
-    if (!who.isAdmin) throw new SyncError('Only administrators may do this');
-    if (typeof exerciseId !== 'string') throw new SyncError('An exercise id is needed');
-    for (const collection of [C.Exercises, C.UserExercises]) {
-      const doc = await sync.fetchOne(collection, exerciseId);
-      if (!doc) continue;
-      const flag = isAnimated(doc);
-      if (doc.is_animated !== flag) await sync.update(collection, exerciseId, { is_animated: flag });
-      return flag;
-    }
-    throw new SyncError('Exercise not found');
-  });
-
-  // ---- the calendar address and the share links of a plan ----
-  // The answers that carry a secret are not recorded: a recorded answer would keep it in the store.
-  const { calendar, shares } = deps;
-  sync.method('getCalendarFeed', function (this: MethodCtx) {
-    return calendar.status(caller(this).userId);
-  });
-  sync.method('renewCalendarFeed', async function (this: MethodCtx) {
-    return calendar.renew(caller(this).userId);
-  }, { record: false });
-  sync.method('stopCalendarFeed', async function (this: MethodCtx) {
-    await calendar.switchOff(caller(this).userId);
-    return true;
-  });
-  sync.method('getTrainingShare', function (this: MethodCtx, trainingId: unknown) {
-    return shares.status(caller(this).userId, trainingId);
-  });
-  sync.method('createTrainingShare', async function (this: MethodCtx, trainingId: unknown) {
-    return shares.create(caller(this).userId, trainingId);
-  }, { record: false });
-  sync.method('revokeTrainingShare', async function (this: MethodCtx, trainingId: unknown) {
-    await shares.revoke(caller(this).userId, trainingId);
-    return true;
+    // ---- the calendar address and the share links of a plan ----
+    getCalendarFeed() {
+      return calendar.status(this.userId);
+    },
+    renewCalendarFeed() {
+      return calendar.renew(this.userId);
+    },
+    async stopCalendarFeed() {
+      await calendar.switchOff(this.userId);
+      return true;
+    },
+    getTrainingShare({ trainingId }) {
+      return shares.status(this.userId, trainingId);
+    },
+    createTrainingShare({ trainingId }) {
+      return shares.create(this.userId, trainingId);
+    },
+    async revokeTrainingShare({ trainingId }) {
+      await shares.revoke(this.userId, trainingId);
+      return true;
+    },
   });
 }

@@ -108,6 +108,8 @@ describe.each(storeKinds)('secret addresses on %s', (kind) => {
     expect(pdf.status).toBe(200);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
     expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    // An offset that is no zone, or given twice, is read as none: the reader still gets the plan.
+    for (const query of ['?offset=abc', '?offset=1&offset=2']) expect((await get(`/api/share/${secretOf(path)}/pdf${query}`)).status, query).toBe(200);
     expect(await coachA.callAsync('getTrainingShare', 'tA')).toEqual({ expiresAt });
   });
 

@@ -179,6 +179,11 @@ describe.each(storeKinds)('training PDFs on %s', (kind) => {
     ['an id that is no id', () => `/ratingpdf/__proto__?key=${keys.coach}`, 404, reasons.unknownTraining],
     ['an offset that is no zone', () => `/trainingpdf/${ids.training}/abc?key=${keys.coach}`, 400, reasons.badOffset],
     ['an offset beyond every zone', () => `/attendancepdf/${ids.training}/30?key=${keys.coach}`, 400, reasons.badOffset],
+    ['a key given twice', () => `/trainingpdf/${ids.training}/0?key=${keys.coach}&key=${keys.coach}`, 403, reasons.noKey],
+    ['an id longer than any id', () => `/ratingpdf/${'t'.repeat(65)}?key=${keys.coach}`, 404, reasons.unknownTraining],
+    // The refusals keep their order: the key, then the training, then the offset.
+    ['no key, and an offset that is no zone', () => `/trainingpdf/${ids.training}/abc`, 403, reasons.noKey],
+    ['another coach’s training at an offset that is no zone', () => `/trainingpdf/${ids.foreign}/abc?key=${keys.coach}`, 404, reasons.unknownTraining],
   ])('refuses %s with a German reason', async (_what, address, status, reason) => {
     const res = await get(address());
     expect(res.status).toBe(status);

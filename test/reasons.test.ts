@@ -30,10 +30,13 @@ function sourceFiles(dir: string): string[] {
 // A template's inserted value stands for any name; the client keys such reasons by their pattern.
 const SAMPLE = 'sample';
 
+/** The list of remote methods: its schemas' own error texts and its argument refusals reach every screen that calls. */
+const METHOD_LIST = 'common/methods.ts';
+
 /** The accounts service answers the account screens; the sync core answers every call and write. */
 function groupsOf(rel: string): ReasonGroup[] {
   if (rel.startsWith('server/accounts/')) return ['accounts'];
-  if (rel.startsWith('sync/server/')) return ['accounts', 'admin'];
+  if (rel.startsWith('sync/server/') || rel === METHOD_LIST) return ['accounts', 'admin'];
   return ['admin'];
 }
 
@@ -68,6 +71,7 @@ export function scanReasons(files: string[]): Found[] {
   const found: Found[] = [];
   for (const { rel, sf } of parsed) {
     const isRule = rel.startsWith('server/rules/');
+    const isMethodList = rel === METHOD_LIST;
     const add = (e: ts.Expression | undefined) => {
       if (!e) return;
       const line = sf.getLineAndCharacterOfPosition(e.getStart()).line + 1;
@@ -80,6 +84,8 @@ export function scanReasons(files: string[]): Found[] {
         if (ts.isPropertyAssignment(holder) && holder.name.getText() === 'err') add(node.initializer);
       }
       if (isRule && ts.isReturnStatement(node)) add(node.expression);
+      if (isMethodList && ts.isPropertyAssignment(node) && ['error', 'reason'].includes(node.name.getText())) add(node.initializer);
+      if (isMethodList && ts.isCallExpression(node) && ts.isIdentifier(node.expression) && ['filled', 'newPassword'].includes(node.expression.text)) add(node.arguments[0]);
       if (isRule && ts.isArrowFunction(node) && !ts.isBlock(node.body)) add(node.body);
       ts.forEachChild(node, visit);
     };
@@ -88,7 +94,7 @@ export function scanReasons(files: string[]): Found[] {
   return found;
 }
 
-const scanned = scanReasons([...sourceFiles(path.join(root, 'server')), ...sourceFiles(path.join(root, 'sync', 'server'))]);
+const scanned = scanReasons([...sourceFiles(path.join(root, 'server')), ...sourceFiles(path.join(root, 'sync', 'server')), path.join(root, METHOD_LIST)]);
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -107,6 +113,9 @@ describe('the reasons of the server sources', () => {
     expect(has(`Picture "${SAMPLE}" has not been uploaded`, 'admin')).toBe(true);
     expect(has('Internal server error', 'accounts')).toBe(true);
     expect(has('You must be signed in', 'admin')).toBe(true);
+    expect(has('Please specify old password', 'accounts')).toBe(true);
+    expect(has(`Invalid argument "${SAMPLE}"`, 'admin')).toBe(true);
+    expect(has('Too many arguments', 'accounts')).toBe(true);
   });
 
   it('each have a German text under the key the screens look up', () => {

@@ -10,6 +10,7 @@ import type { Doc } from '../../sync/query.js';
 import type { Platform } from '../platform/types.js';
 import type { AnalyticsClient } from './analytics.js';
 import type { AccessRecord, AppContext, Clock, Popups, ScreenState, UserTeams } from './context-types.js';
+import { callMethod } from './methods.js';
 
 export const VERSION = '1.4.4';
 
@@ -250,7 +251,7 @@ export function createContext(deps: ContextDeps): MutableContext {
 
   // Context set-up, in the order the start-up requires.
   platform.settings.removeItem('velkoraPreviousVisitedState');
-  backend.call('getEnvironment', (err: { reason: string } | null, env?: unknown) => {
+  callMethod(backend, 'getEnvironment', {}, (err, env) => {
     if (err || typeof env !== 'string') {
       log('getEnvironment failed', err?.reason ?? env);
       return;

@@ -8,6 +8,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Doc } from '../../sync/query.js';
 import type { AppContext } from './context-types.js';
 import { ROUTES, pageTitleKeyOf, pageTitleOf, routeByName, type RouteGuard, type RouteParams, type ScreenRoute } from './routes.js';
+import { callMethod } from './methods.js';
 
 export const LAST_VISITED_KEY = 'velkoraLastVisitedState';
 export const PREVIOUS_VISITED_KEY = 'velkoraPreviousVisitedState';
@@ -153,7 +154,7 @@ export function afterScreenChange(ctx: AppContext, toPath: string, fromPath: str
   if (remembered(toPath)) ctx.settings.setItem(LAST_VISITED_KEY, toPath);
   if (fromPath !== null && remembered(fromPath)) ctx.settings.setItem(PREVIOUS_VISITED_KEY, fromPath);
   if (ctx.backend.userId.value === null) return;
-  ctx.backend.call('updateAppUsageDate', ctx.platform.name, (err: { reason?: string } | null) => {
+  callMethod(ctx.backend, 'updateAppUsageDate', { platform: ctx.platform.name }, (err) => {
     if (err) console.error('updateAppUsageDate failed:', err.reason ?? err);
   });
 }

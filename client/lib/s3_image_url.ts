@@ -5,6 +5,7 @@ import { collectionNames as C } from '../../common/collections.js';
 import type { SubscriptionHandle } from '../../sync/client/index.js';
 import type { Doc } from '../../sync/query.js';
 import type { AccessRecord, AppContext, PictureRecord } from './context-types.js';
+import { callMethod } from './methods.js';
 
 export const DEFAULT_IMAGE = 'exercise-default.png';
 export const DEFAULT_IMAGE_PATH = '/images/' + DEFAULT_IMAGE;
@@ -304,7 +305,7 @@ export function installPictures(ctx: AppContext, deps: PictureDeps = {}): Pictur
   const kept = readKeptRecord(ctx.settings.getItem(ACCESS_RECORD_KEY));
   if (kept) useRecord(kept);
 
-  backend.call('getAwsS3Credentials', (err: { reason?: string } | null, result?: unknown) => {
+  callMethod(backend, 'getAwsS3Credentials', {}, (err, result) => {
     if (err) return log('getAwsS3Credentials failed:', err.reason ?? String(err));
     if (!isAccessRecord(result)) return log('getAwsS3Credentials failed: unreadable answer');
     useRecord(result);

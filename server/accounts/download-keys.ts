@@ -4,11 +4,11 @@
 // bookkeeping of their own. Only the SHA-256 hash of a key is kept.
 import { collectionNames as C } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
-import { SyncError, type MethodCtx, type SyncServer } from '../../sync/server/index.js';
+import { SyncError, type SyncServer } from '../../sync/server/index.js';
+import { registerRemoteMethods } from '../remote-methods.js';
 import { liveLoginTokens, TOKEN_KEY, type UserDoc } from './index.js';
 import { hashToken, newToken } from './passwords.js';
 
-export const DOWNLOAD_KEY_METHOD = 'getDownloadKey';
 /** Keys of one sign-in that stay usable side by side: each tab of the sign-in asks for its own. */
 export const KEYS_PER_SIGN_IN = 8;
 
@@ -39,16 +39,14 @@ export class DownloadKeys {
   register(): void {
     const keys: DownloadKeys = this as DownloadKeys;
     this.sync.storeIndex(C.Users, { path: 'services.downloadKeys', many: true, key: 'hashedKey' });
-    // Not recorded: a recorded answer would keep the key itself in the store.
-    this.sync.method(
-      DOWNLOAD_KEY_METHOD,
-      async function (this: MethodCtx) {
+    // No method here is for administrators only: no caller passes as one.
+    registerRemoteMethods(this.sync, { isAdmin: () => false }, {
+      async getDownloadKey() {
         const signIn = this.connection?.attachments[TOKEN_KEY];
-        if (!this.userId || typeof signIn !== 'string') throw new SyncError('You must be signed in');
+        if (typeof signIn !== 'string') throw new SyncError('You must be signed in');
         return keys.issue(this.userId, signIn);
       },
-      { record: false },
-    );
+    });
   }
 
   /** A new key for the sign-in whose token hash is `hashedToken`. */

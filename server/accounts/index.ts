@@ -7,6 +7,7 @@ import type { Doc } from '../../sync/query.js';
 import { SyncError, type Connection, type MethodCtx, type SyncServer } from '../../sync/server/index.js';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/index.js';
+import { registerRemoteMethods } from '../remote-methods.js';
 import { changedAddressMail, resetPasswordMail, verificationMail, welcomeMail } from '../mail/templates.js';
 import { callerAddress, RateLimit, TOO_MANY_REQUESTS, WorkQueue } from './limits.js';
 import { hashPassword, hashToken, newPasswordProblem, newToken, verifyPassword, type PasswordHash } from './passwords.js';
@@ -309,17 +310,9 @@ export class Accounts {
     const sync = this.sync;
     for (const path of TOKEN_FIELDS) sync.storeIndex(C.Users, { path, many: true, key: 'hashedToken' });
     const isAdmin = (ctx: MethodCtx) => this.opts.isAdmin(ctx.user);
-    const requireAdmin = (ctx: MethodCtx) => {
-      if (!ctx.userId) throw new SyncError('You must be signed in');
-      if (!isAdmin(ctx)) throw new SyncError('Only administrators may do this');
-    };
 
-    sync.method(
-      'login',
-      async function (this: MethodCtx, input: unknown) {
-        const { email, password } = (input ?? {}) as { email?: unknown; password?: unknown };
-        if (!isEmail(email)) throw new SyncError('Invalid email address');
-        if (typeof password !== 'string' || password === '') throw new SyncError('Password may not be empty');
+    registerRemoteMethods(sync, { isAdmin: (user) => this.opts.isAdmin(user) }, {
+      async login({ credentials: { email, password } }) {
         const key = `${normalizeEmail(email)} ${accounts.caller(this) ?? ''}`;
         return accounts.throttle.inLine(key, async () => {
           const user = await accounts.findByEmail(email);
@@ -338,12 +331,8 @@ export class Accounts {
           return accounts.signIn(this, user._id, await accounts.issueToken(user._id));
         });
       },
-      { record: false },
-    );
 
-    sync.method(
-      'logout',
-      async function (this: MethodCtx) {
+      async logout() {
         const conn = this.connection;
         const hashed = conn?.attachments[TOKEN_KEY];
         const user = await accounts.user(this.userId);
@@ -356,48 +345,41 @@ export class Accounts {
         } else await this.setUserId(null);
         return true;
       },
-      { record: false },
-    );
 
-    sync.method('createUserFromAdmin', async function (this: MethodCtx, email: unknown, password: unknown, profile?: unknown) {
-      if (!isEmail(email)) throw new SyncError('Invalid email address');
-      requireNewPassword(password);
-      if (await accounts.findByEmail(email)) throw new SyncError('Email already exists.');
-      if (isAdmin(this) && profile && typeof profile === 'object') {
-        // The administration's form record: the profile fields, plus the verified box.
-        const { verified, ...fields } = profile as Record<string, unknown>;
-        const known = ['first_name', 'last_name', 'gender', 'birthdate', 'avatar_img', 'team', 'place', 'sync_data_wlan', 'role', 'createdAt'];
-        const clean = Object.fromEntries(Object.entries(fields).filter(([k, v]) => known.includes(k) && v !== undefined && !(k === 'createdAt' && v === null)));
-        return accounts.createUser({ email, password, verified: verified === true, profile: clean });
-      }
-      // Registration: whatever else the caller sent, the account starts unverified and without rights.
-      // Its limits are counted before the password is hashed, which is the expensive part.
-      const caller = accounts.caller(this);
-      if (caller !== null) accounts.registrations.take(caller);
-      accounts.takeMail(email, caller);
-      const id = await accounts.createUser({ email, password, verified: false, profile: { role: 'guest' } });
-      await accounts.sendVerification(id, 'registration');
-      return id;
-    });
+      async createUserFromAdmin({ email, password, profile }) {
+        requireNewPassword(password);
+        if (await accounts.findByEmail(email)) throw new SyncError('Email already exists.');
+        if (isAdmin(this) && profile) {
+          // The administration's form record: the profile fields, plus the verified box.
+          const { verified, ...fields } = profile;
+          const known = ['first_name', 'last_name', 'gender', 'birthdate', 'avatar_img', 'team', 'place', 'sync_data_wlan', 'role', 'createdAt'];
+          const clean = Object.fromEntries(Object.entries(fields).filter(([k, v]) => known.includes(k) && v !== undefined && !(k === 'createdAt' && v === null)));
+          return accounts.createUser({ email, password, verified: verified === true, profile: clean });
+        }
+        // Registration: whatever else the caller sent, the account starts unverified and without rights.
+        // Its limits are counted before the password is hashed, which is the expensive part.
+        const caller = accounts.caller(this);
+        if (caller !== null) accounts.registrations.take(caller);
+        accounts.takeMail(email, caller);
+        const id = await accounts.createUser({ email, password, verified: false, profile: { role: 'guest' } });
+        await accounts.sendVerification(id, 'registration');
+        return id;
+      },
 
-    sync.method('forgotPassword', async function (this: MethodCtx, email: unknown) {
-      if (!isEmail(email)) throw new SyncError('Invalid email address');
-      const user = await accounts.findByEmail(email);
-      if (!user) throw new SyncError('User not found');
-      const address = user.emails[0].address;
-      accounts.takeMail(address, accounts.caller(this));
-      const { token, hashed } = newToken();
-      // The links mailed before stay usable for their hour: asking again must not void them.
-      const live = resetTokens(user).filter(resetFresh).slice(-(MAX_RESET_LINKS - 1));
-      await sync.update(C.Users, user._id, { 'services.password.reset': [...live, { hashedToken: hashed, address, when: new Date() }] });
-      await accounts.opts.mailer.send({ to: address, ...resetPasswordMail(accounts.config, accounts.link('reset-password', token)) });
-      return true;
-    });
+      async forgotPassword({ email }) {
+        const user = await accounts.findByEmail(email);
+        if (!user) throw new SyncError('User not found');
+        const address = user.emails[0].address;
+        accounts.takeMail(address, accounts.caller(this));
+        const { token, hashed } = newToken();
+        // The links mailed before stay usable for their hour: asking again must not void them.
+        const live = resetTokens(user).filter(resetFresh).slice(-(MAX_RESET_LINKS - 1));
+        await sync.update(C.Users, user._id, { 'services.password.reset': [...live, { hashedToken: hashed, address, when: new Date() }] });
+        await accounts.opts.mailer.send({ to: address, ...resetPasswordMail(accounts.config, accounts.link('reset-password', token)) });
+        return true;
+      },
 
-    sync.method(
-      'resetPassword',
-      async function (this: MethodCtx, token: unknown, password: unknown) {
-        if (typeof token !== 'string' || token === '') throw new SyncError('Token expired');
+      async resetPassword({ token, password }) {
         // Checked before the link is looked at, so that a refused password does not use it up.
         requireNewPassword(password);
         const hashed = hashToken(token);
@@ -416,80 +398,73 @@ export class Accounts {
         }
         return accounts.signIn(this, user._id, await accounts.issueToken(user._id));
       },
-      { record: false },
-    );
 
-    sync.method('changePassword', async function (this: MethodCtx, oldPassword: unknown, newPassword: unknown) {
-      const user = await accounts.user(this.userId);
-      if (!user) throw new SyncError('You must be signed in');
-      if (typeof oldPassword !== 'string' || oldPassword === '') throw new SyncError('Please specify old password');
-      requireNewPassword(newPassword, 'Please specify new password');
-      const stored = user.services?.password?.scrypt;
-      if (!stored) throw new SyncError('User has no Passwort set');
-      // The old password is a guess like a sign-in's: from a live sign-in (a stolen device) it waits
-      // in the same line, and its failures count with those of the sign-ins of that address and caller.
-      const key = `${normalizeEmail(user.emails?.[0]?.address ?? user._id)} ${accounts.caller(this) ?? ''}`;
-      await accounts.throttle.inLine(key, async () => {
-        if (!(await accounts.check(oldPassword, stored))) {
-          accounts.throttle.failed(key);
-          throw new SyncError('Incorrect Password');
-        }
-        accounts.throttle.succeeded(key);
-      });
-      const keep = this.connection?.attachments[TOKEN_KEY];
-      await accounts.setPassword(user._id, newPassword, typeof keep === 'string' ? keep : undefined);
-      return true;
-    });
+      async changePassword({ oldPassword, newPassword }) {
+        const user = await accounts.user(this.userId);
+        if (!user) throw new SyncError('You must be signed in');
+        requireNewPassword(newPassword, 'Please specify new password');
+        const stored = user.services?.password?.scrypt;
+        if (!stored) throw new SyncError('User has no Passwort set');
+        // The old password is a guess like a sign-in's: from a live sign-in (a stolen device) it waits
+        // in the same line, and its failures count with those of the sign-ins of that address and caller.
+        const key = `${normalizeEmail(user.emails?.[0]?.address ?? user._id)} ${accounts.caller(this) ?? ''}`;
+        await accounts.throttle.inLine(key, async () => {
+          if (!(await accounts.check(oldPassword, stored))) {
+            accounts.throttle.failed(key);
+            throw new SyncError('Incorrect Password');
+          }
+          accounts.throttle.succeeded(key);
+        });
+        const keep = this.connection?.attachments[TOKEN_KEY];
+        await accounts.setPassword(user._id, newPassword, typeof keep === 'string' ? keep : undefined);
+        return true;
+      },
 
-    sync.method('setUserPasswordFromAdmin', async function (this: MethodCtx, userId: unknown, password: unknown) {
-      requireAdmin(this);
-      if (typeof userId !== 'string' || !(await accounts.user(userId))) throw new SyncError('User not found');
-      requireNewPassword(password);
-      await accounts.setPassword(userId, password);
-      return true;
-    });
+      async setUserPasswordFromAdmin({ userId, password }) {
+        if (!(await accounts.user(userId))) throw new SyncError('User not found');
+        requireNewPassword(password);
+        await accounts.setPassword(userId, password);
+        return true;
+      },
 
-    sync.method('removeAllUserData', async function (this: MethodCtx, userId: unknown) {
-      requireAdmin(this);
-      if (typeof userId !== 'string' || userId === '') throw new SyncError('User not found');
-      return sync.write(async (w) => {
-        let n = 0;
-        const owned: [string, Record<string, unknown>][] = [
-          [C.Trainings, { creator: userId }],
-          [C.TrainingsAttendance, { creator: userId }],
-          [C.TrainingsRating, { creator: userId }],
-          [C.Teams, { creator: userId }],
-          [C.Players, { creator: userId }],
-          [C.UserExercises, { '_acl.creator': userId }],
-        ];
-        for (const [collection, selector] of owned) for (const d of await w.find(collection, selector)) if (await w.remove(collection, d._id)) n++;
-        // Clubs are not the user's own, but they name the user: as a member and as their coordinator.
-        for (const found of await w.find(C.Clubs, { $or: [{ userIds: userId }, { coordinator: userId }] })) {
-          const club = await w.get(C.Clubs, found._id);
-          if (!club) continue;
-          const members = Array.isArray(club.userIds) ? club.userIds : [];
-          await w.update(C.Clubs, club._id, {
-            userIds: members.filter((id) => id !== userId),
-            ...(club.coordinator === userId ? { coordinator: null, coordinator_email: null } : {}),
-          });
-        }
-        return n;
-      });
-    });
+      async removeAllUserData({ userId }) {
+        return sync.write(async (w) => {
+          let n = 0;
+          const owned: [string, Record<string, unknown>][] = [
+            [C.Trainings, { creator: userId }],
+            [C.TrainingsAttendance, { creator: userId }],
+            [C.TrainingsRating, { creator: userId }],
+            [C.Teams, { creator: userId }],
+            [C.Players, { creator: userId }],
+            [C.UserExercises, { '_acl.creator': userId }],
+          ];
+          for (const [collection, selector] of owned) for (const d of await w.find(collection, selector)) if (await w.remove(collection, d._id)) n++;
+          // Clubs are not the user's own, but they name the user: as a member and as their coordinator.
+          for (const found of await w.find(C.Clubs, { $or: [{ userIds: userId }, { coordinator: userId }] })) {
+            const club = await w.get(C.Clubs, found._id);
+            if (!club) continue;
+            const members = Array.isArray(club.userIds) ? club.userIds : [];
+            await w.update(C.Clubs, club._id, {
+              userIds: members.filter((id) => id !== userId),
+              ...(club.coordinator === userId ? { coordinator: null, coordinator_email: null } : {}),
+            });
+          }
+          return n;
+        });
+      },
 
-    sync.method('sendStandardisedEmail', async function (this: MethodCtx) {
-      const user = await accounts.user(this.userId);
-      if (!user) throw new SyncError('You must be signed in');
-      accounts.takeMail(user.emails[0].address, accounts.caller(this));
-      await accounts.opts.mailer.send({ to: user.emails[0].address, ...welcomeMail(accounts.config) });
-      return true;
-    });
+      async sendStandardisedEmail() {
+        const user = await accounts.user(this.userId);
+        if (!user) throw new SyncError('You must be signed in');
+        accounts.takeMail(user.emails[0].address, accounts.caller(this));
+        await accounts.opts.mailer.send({ to: user.emails[0].address, ...welcomeMail(accounts.config) });
+        return true;
+      },
 
-    sync.method('updateAppUsageDate', async function (this: MethodCtx, platform: unknown) {
-      if (!this.userId) throw new SyncError('You must be signed in');
-      if (platform !== 'web' && platform !== 'ios' && platform !== 'android') throw new SyncError('Unknown platform');
-      await sync.update(C.Users, this.userId, { [`profile.last_app_usage_date_${platform}`]: new Date() });
-      return true;
+      async updateAppUsageDate({ platform }) {
+        await sync.update(C.Users, this.userId, { [`profile.last_app_usage_date_${platform}`]: new Date() });
+        return true;
+      },
     });
   }
 }

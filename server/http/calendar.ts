@@ -9,6 +9,7 @@ import type { Doc } from '../../sync/query.js';
 import type { SyncServer } from '../../sync/server/index.js';
 import { plannedDrills } from '../pdf/routes.js';
 import { FALLBACK_ZONE, germanTime } from '../pdf/format.js';
+import { readAddress } from './params.js';
 import { gone, newSecret, NO_STORE, recordIdOf } from './secret-links.js';
 
 /** Server-only: one record per switched-on address, its id the hash of the secret. */
@@ -121,7 +122,7 @@ export class CalendarFeeds {
   }
 
   /** The calendar file behind a secret, or null. */
-  async file(secret: string): Promise<string | null> {
+  async file(secret: string | null | undefined): Promise<string | null> {
     const id = recordIdOf(secret);
     const feed = id ? await this.sync.fetchOne(CALENDAR_FEEDS, id) : null;
     if (!feed || typeof feed.owner !== 'string' || !(await this.sync.fetchOne(C.Users, feed.owner))) return null;
@@ -233,8 +234,8 @@ async function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date, seen:
 }
 
 export function registerCalendarRoutes(http: FastifyInstance, feeds: CalendarFeeds): void {
-  http.get<{ Params: { file: string } }>(`${CALENDAR_PATH}:file`, async (req, reply) => {
-    const file = await feeds.file(req.params.file.replace(/\.ics$/, ''));
+  http.get(`${CALENDAR_PATH}:file`, async (req, reply) => {
+    const file = await feeds.file(readAddress('calendar', req).params.file);
     if (file === null) return gone(reply);
     return reply.type('text/calendar; charset=utf-8').header('Cache-Control', NO_STORE).header('Content-Disposition', 'inline; filename="trainings.ics"').send(file);
   });

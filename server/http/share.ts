@@ -8,7 +8,8 @@ import type { SharedPlan } from '../../common/shared-plan.js';
 import { trainingMinutes } from '../../common/lib/trainings.js';
 import type { Doc } from '../../sync/query.js';
 import { SyncError, type SyncServer } from '../../sync/server/index.js';
-import { FALLBACK_ZONE, parseOffset, type Zone } from '../pdf/format.js';
+import { FALLBACK_ZONE, type Zone } from '../pdf/format.js';
+import { readAddress } from './params.js';
 import { pdfFailure, plannedDrills, type PdfRenderer } from '../pdf/routes.js';
 import { gone, newSecret, NO_STORE, recordIdOf } from './secret-links.js';
 
@@ -76,7 +77,7 @@ export class ShareLinks {
   }
 
   /** The training behind a live secret, while it is still its coach's; else null. */
-  async training(secret: string): Promise<{ training: Doc; expiresAt: Date } | null> {
+  async training(secret: string | null | undefined): Promise<{ training: Doc; expiresAt: Date } | null> {
     const id = recordIdOf(secret);
     const link = id ? await this.sync.fetchOne(TRAINING_SHARES, id) : null;
     if (!link || !(link.expiresAt instanceof Date) || link.expiresAt.getTime() <= this.now()) return null;
@@ -84,7 +85,7 @@ export class ShareLinks {
     return t && t.creator === link.owner && t.date instanceof Date ? { training: t, expiresAt: link.expiresAt } : null;
   }
 
-  async plan(secret: string): Promise<SharedPlan | null> {
+  async plan(secret: string | null | undefined): Promise<SharedPlan | null> {
     const found = await this.training(secret);
     if (!found) return null;
     const t = found.training;
@@ -109,18 +110,19 @@ export class ShareLinks {
 }
 
 export function registerShareRoutes(http: FastifyInstance, links: ShareLinks, pdf: PdfRenderer, log: (message: string, err?: unknown) => void): void {
-  http.get<{ Params: { secret: string } }>(`${SHARE_API}:secret`, async (req, reply) => {
-    const plan = await links.plan(req.params.secret);
+  http.get(`${SHARE_API}:secret`, async (req, reply) => {
+    const plan = await links.plan(readAddress('share', req).params.secret);
     if (!plan) return gone(reply);
     return reply.header('Cache-Control', NO_STORE).send(plan);
   });
 
   // The page sends the reader's offset as the plan screen does; without one, German time.
-  http.get<{ Params: { secret: string }; Querystring: { offset?: string } }>(`${SHARE_API}:secret/pdf`, async (req, reply) => {
-    const found = await links.training(req.params.secret);
+  http.get(`${SHARE_API}:secret/pdf`, async (req, reply) => {
+    const { params, query } = readAddress('share', req);
+    const found = await links.training(params.secret);
     if (!found) return gone(reply);
-    const hours = typeof req.query.offset === 'string' ? parseOffset(req.query.offset) : null;
-    const zone: Zone = hours === null ? FALLBACK_ZONE : { offsetHours: hours };
+    // An unusable offset is read as none: the reader still gets the plan.
+    const zone: Zone = typeof query.offset === 'number' ? { offsetHours: query.offset } : FALLBACK_ZONE;
     try {
       const bytes = await pdf.trainingPlan(found.training, zone);
       return reply.type('application/pdf').header('Cache-Control', NO_STORE).header('Content-Disposition', 'inline; filename="Trainingsplan.pdf"').send(bytes);

@@ -9,7 +9,8 @@ import type { Doc } from '../../sync/query.js';
 import type { SyncServer } from '../../sync/server/index.js';
 import type { ObjectStore } from '../pictures/types.js';
 import type { AttendanceStatus, Picture, PlanDrill, TrainingHead } from './documents.js';
-import { FALLBACK_ZONE, parseOffset, playerName, ratingCounts, type Zone } from './format.js';
+import { readAddress, type RouteQuery } from '../http/params.js';
+import { FALLBACK_ZONE, playerName, ratingCounts, type Zone } from './format.js';
 import type { PdfJob } from './jobs.js';
 import { PoolBusy, WorkerPool, type PoolOptions } from './pool.js';
 import { sizeOf } from './svg.js';
@@ -49,7 +50,6 @@ class Refusal {
   ) {}
 }
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 /**
  * Read and parsed pictures, by object key. Every upload gets a name of its own, so the bytes under a
  * key never change; the bounds keep a library of drawings from filling the memory.
@@ -129,29 +129,28 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
   /** Pictures being read, so that two plans of the same drill read it once. */
   const reading = new Map<string, Promise<Picture | null>>();
 
-  function keyOf(req: FastifyRequest): string | null {
+  function keyOf(req: FastifyRequest, query: RouteQuery<'pdf'>): string | null {
     const header = req.headers[KEY_HEADER];
     if (typeof header === 'string' && header !== '') return header;
-    const query = (req.query ?? {}) as Record<string, unknown>;
-    return typeof query.key === 'string' && query.key !== '' ? query.key : null;
+    return query.key ?? null;
   }
 
-  /** The training the caller may read, or the refusal. */
-  async function training(req: FastifyRequest, id: string): Promise<Doc> {
-    const key = keyOf(req);
+  /** The training the caller may read, or the refusal; `id` is null when the address holds none. */
+  async function training(req: FastifyRequest, id: string | null | undefined, query: RouteQuery<'pdf'>): Promise<Doc> {
+    const key = keyOf(req, query);
     if (!key) throw new Refusal(403, reasons.noKey);
     const user = await deps.userForKey(key);
     if (!user) throw new Refusal(403, reasons.badKey);
-    const doc = ID.test(id) ? await sync.fetchOne(C.Trainings, id) : null;
+    const doc = id ? await sync.fetchOne(C.Trainings, id) : null;
     // Another coach's training is answered as one that does not exist, so that a key cannot be used
     // to find out which training ids are taken.
     if (!doc || (doc.creator !== user._id && !deps.isAdmin(user))) throw new Refusal(404, reasons.unknownTraining);
     return doc;
   }
 
-  function zoneOf(offset: string | undefined): Zone {
-    if (offset === undefined) return FALLBACK_ZONE;
-    const hours = parseOffset(offset);
+  /** `hours` is undefined when the address holds no offset and null when it holds an unusable one. */
+  function zoneOf(hours: number | null | undefined): Zone {
+    if (hours === undefined) return FALLBACK_ZONE;
     if (hours === null) throw new Refusal(400, reasons.badOffset);
     return { offsetHours: hours };
   }
@@ -281,7 +280,6 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
 
   const make = async (job: PdfJob): Promise<Buffer> => bytesOf((await pool.run(job)) as Uint8Array);
 
-  type Params = { id: string; offset?: string };
   type Make = (t: Doc, h: Awaited<ReturnType<typeof head>>, zone: Zone) => Promise<Buffer>;
 
   const planPdf: Make = async (t, { teamDoc: _, ...h }, zone) =>
@@ -311,10 +309,11 @@ export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRend
   // without one is read in German time.
   for (const [prefix, name, make] of documents) {
     for (const address of [`/${prefix}/:id`, `/${prefix}/:id/:offset`]) {
-      http.get<{ Params: Params }>(address, (req, reply) =>
+      http.get(address, (req, reply) =>
         send(reply, name, async () => {
-          const t = await training(req, req.params.id);
-          return make(t, await head(t), zoneOf(req.params.offset));
+          const { params, query } = readAddress('pdf', req);
+          const t = await training(req, params.id, query);
+          return make(t, await head(t), zoneOf(params.offset));
         }),
       );
     }

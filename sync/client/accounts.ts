@@ -3,6 +3,15 @@
 import type { SyncClient, Callback } from './index.js';
 import { SyncClientError } from './collection.js';
 
+/** The server's sign-in methods this layer calls, with their arguments in the order they travel. */
+export interface AccountCalls {
+  login: [credentials: { email: string; password: string }];
+  logout: [];
+  forgotPassword: [email: string];
+  resetPassword: [token: string, password: string];
+  changePassword: [oldPassword: string, newPassword: string];
+}
+
 interface SignedIn {
   id: string;
   token: string;
@@ -29,21 +38,25 @@ export class AccountsClient {
   }
 
   forgotPassword(email: string, cb: Callback): void {
-    this.client.call('forgotPassword', email, cb);
+    this.send('forgotPassword', [email], cb);
   }
 
   changePassword(oldPassword: string, newPassword: string, cb: Callback): void {
-    this.client.call('changePassword', oldPassword, newPassword, cb);
+    this.send('changePassword', [oldPassword, newPassword], cb);
   }
 
   logout(cb?: Callback): void {
     // The stored token goes at once: even offline, the next start must not resume this sign-in.
     this.client.setResumeToken(null);
-    this.client.call('logout', (err: SyncClientError | null) => cb?.(err));
+    this.send('logout', [], (err) => cb?.(err));
   }
 
-  private signInBy(method: string, args: unknown[], cb: Callback<string>): void {
-    this.client.call(method, ...args, (err: SyncClientError | null, res?: unknown) => {
+  private send<K extends keyof AccountCalls>(method: K, args: AccountCalls[K], cb: Callback): void {
+    this.client.call(method, ...args, cb);
+  }
+
+  private signInBy<K extends 'login' | 'resetPassword'>(method: K, args: AccountCalls[K], cb: Callback<string>): void {
+    this.send(method, args, (err: SyncClientError | null, res?: unknown) => {
       if (err) return cb(err);
       const r = res as SignedIn | undefined;
       if (!r?.token) return cb(new SyncClientError('Sign-in failed'));

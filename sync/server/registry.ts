@@ -502,6 +502,10 @@ export class SyncServer {
   methodEntry(name: string): MethodEntry | undefined {
     return this.methods.get(name);
   }
+  /** The names of the registered methods. */
+  methodNames(): string[] {
+    return [...this.methods.keys()];
+  }
   ruleFor(collection: string): Rule | undefined {
     return this.rules.get(collection);
   }

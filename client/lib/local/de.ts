@@ -69,6 +69,8 @@ export const de: Record<string, string> = {
   'error.admin.Unknown collection "*"': 'Diese Daten kennt der Server nicht. Bitte aktualisiere die App.',
   'error.admin.Unknown method "*"': 'Diese Funktion kennt der Server nicht. Bitte aktualisiere die App.',
   'error.admin.Method arguments must be a list': 'Die Anfrage an den Server war ungültig.',
+  'error.admin.Invalid argument "*"': 'Die Anfrage an den Server war ungültig.',
+  'error.admin.Too many arguments': 'Die Anfrage an den Server war ungültig.',
   // Refusals of the data checks of every write; "*" stands for a field's name, "#" for a limit.
   'error.admin.Unknown field "*"': 'Diese Angabe kennt der Server nicht. Bitte aktualisiere die App.',
   'error.admin.Missing field "*"': 'Es fehlt eine notwendige Angabe.',

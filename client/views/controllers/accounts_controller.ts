@@ -3,11 +3,11 @@
 import { reactive, shallowRef, type ShallowRef } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import { isEmail } from '../../../common/email.js';
-import type { Callback } from '../../../sync/client/index.js';
 import type { MutableContext } from '../../lib/context.js';
 import { reasonKey } from '../../lib/local/index.js';
 // Somebody has signed in on this device before: the default path and the internet notice read it.
 import { WAS_LOGGED_IN_KEY } from '../../lib/router.js';
+import { callMethod } from '../../lib/methods.js';
 
 export type AccountScreen = 'login' | 'register' | 'forgot-password' | 'reset-password';
 
@@ -113,7 +113,7 @@ export function AccountsCtrl(ctx: MutableContext, params: AccountsParams = {}, s
     const profile = (user?.profile ?? {}) as UserProfile;
     // Only a user document that is there can tell a first sign-in; without it no welcome mail goes out twice.
     if (user && !profile.last_login_date) {
-      ctx.backend.call('sendStandardisedEmail', (err: { reason?: string } | null) => {
+      callMethod(ctx.backend, 'sendStandardisedEmail', {}, (err) => {
         if (err) console.error('sendStandardisedEmail failed:', err.reason ?? err);
       });
     }
@@ -172,13 +172,13 @@ export function AccountsCtrl(ctx: MutableContext, params: AccountsParams = {}, s
       if (problem) return alert(t(problem));
       const email = form.email;
       once((done) =>
-        ctx.backend.call('createUserFromAdmin', email, form.password, ((err) => {
+        callMethod(ctx.backend, 'createUserFromAdmin', { email, password: form.password }, (err) => {
           done();
           if (err) return alert(accountsError(err.reason));
           ctx.analyticsOnRegister(email);
           alert(t('success.accounts.Confirmation email has been sent to your e-mail address.'));
           ctx.go('/login');
-        }) as Callback),
+        }),
       );
     },
 

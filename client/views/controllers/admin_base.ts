@@ -7,6 +7,7 @@ import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import type { SyncClientError } from '../../../sync/client/index.js';
 import { reasonText } from '../../lib/local/index.js';
 import { screenState } from './screen_state.js';
+import { callMethod } from '../../lib/methods.js';
 
 export const ALERT_TITLE = 'Alert';
 export const DELETE_QUESTION = 'Are you sure?';
@@ -86,7 +87,7 @@ export function adminFrame(ctx: AppContext, switchToPage: AdminArea): AdminFrame
   const environment = shallowRef(ctx.currentEnvironment);
   const known = ctx.shared.get(OTHER_ENVIRONMENT_KEY);
   const otherUrl = shallowRef(typeof known === 'string' ? known : '');
-  ctx.backend.call('getOtherEnvironmentUrl', (err: SyncClientError | null, url?: unknown) => {
+  callMethod(ctx.backend, 'getOtherEnvironmentUrl', {}, (err, url) => {
     environment.value = ctx.currentEnvironment;
     if (err) return void console.log('getOtherEnvironmentUrl failed', err.reason);
     if (typeof url !== 'string') return;

@@ -7,7 +7,6 @@
 import { reactive, watch } from 'vue';
 import { collectionNames as C } from '../../../common/collections.js';
 import type { PictureRecord } from '../../../common/schemas.js';
-import type { SyncClientError } from '../../../sync/client/index.js';
 import type { Doc } from '../../../sync/query.js';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { reasonText } from '../../lib/local/index.js';
@@ -32,6 +31,7 @@ import {
   UPDATE_FIELDS,
 } from './exercise_form_shared.js';
 import { EXERCISES_PATH } from './admin_exercises_list_controller.js';
+import { callMethod } from '../../lib/methods.js';
 
 export const EXERCISE_FORM_TITLE = 'Exercise Form';
 export const CANCEL_QUESTION = 'Are you sure?';
@@ -145,7 +145,7 @@ export function adminExerciseForm(ctx: AppContext, params: RouteParams, setup: A
 
   const toList = () => ctx.go(setup.listPath);
   const setAnimationFlag = (id: string) =>
-    ctx.backend.call('setAnimationFlag', id, (err: SyncClientError | null) => {
+    callMethod(ctx.backend, 'setAnimationFlag', { exerciseId: id }, (err) => {
       if (err) console.log('setAnimationFlag failed', err.reason);
     });
   const confirm = (then: () => void) => ctx.popups.confirmPopup(CANCEL_QUESTION, EXERCISE_FORM_TITLE, then);

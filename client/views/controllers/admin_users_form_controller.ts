@@ -18,6 +18,7 @@ import { newPasswordProblem } from './accounts_controller.js';
 import { ALERT_TITLE, adminFrame, adminWebOnly, savedThenBack, subscribeForScreen, type AdminFrame } from './admin_base.js';
 import { USERS_PATH, type AdminUserDoc } from './admin_users_list_controller.js';
 import { screenState } from './screen_state.js';
+import { callMethod } from '../../lib/methods.js';
 
 // The same German reason as the player form: staff type addresses in both.
 export const BAD_EMAIL = 'error.players.Please specify correct email address';
@@ -187,11 +188,11 @@ export function AdminUsersFormCtrl(ctx: AppContext, params: RouteParams = {}): A
       users.update(id, { $set: updateOf(record) }, (err) => {
         if (err) return refused('user update', 'admin', err);
         if (!password) return done();
-        ctx.backend.call('setUserPasswordFromAdmin', id, password, (perr: SyncClientError | null) => (perr ? refused('password change', 'accounts', perr) : done()));
+        callMethod(ctx.backend, 'setUserPasswordFromAdmin', { userId: id, password }, (perr) => (perr ? refused('password change', 'accounts', perr) : done()));
       });
       return;
     }
-    ctx.backend.call('createUserFromAdmin', email, password, creationProfileOf(record), (err: SyncClientError | null) => (err ? refused('user creation', 'accounts', err) : done()));
+    callMethod(ctx.backend, 'createUserFromAdmin', { email, password, profile: creationProfileOf(record) }, (err) => (err ? refused('user creation', 'accounts', err) : done()));
   };
 
   const screen = screenState<AdminUsersFormScreen>({

@@ -7,6 +7,7 @@ import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { capitalize } from '../filter/capitalize.js';
 import { AdminCtrlBase, adminDay, confirmDeletion, subscribeForScreen, tableRows, type AdminFrame, type AdminPagination, type TableRow } from './admin_base.js';
 import { screenState } from './screen_state.js';
+import { callMethod } from '../../lib/methods.js';
 
 export const USERS_STATE = 'adminUsers';
 export const USERS_PATH = '/admin/users';
@@ -103,7 +104,7 @@ export function AdminUsersListCtrl(ctx: AppContext): AdminUsersListScreen {
     deleteUser(user) {
       confirmDeletion(ctx, screen, (done) => {
         // The user's documents go first; the page relies on the backend for them and waits for nothing.
-        ctx.backend.call('removeAllUserData', user._id);
+        callMethod(ctx.backend, 'removeAllUserData', { userId: user._id });
         users.remove(user._id, (err) => done(err));
       });
     },

@@ -4,6 +4,7 @@ import { shallowRef } from 'vue';
 import type { AppContext, ScreenState } from '../../lib/context-types.js';
 import { pageTitleOf, routeByName } from '../../lib/routes.js';
 import { screenState } from './screen_state.js';
+import { callMethod } from '../../lib/methods.js';
 
 export interface StaticScreen extends ScreenState {
   pageTitleKey: string;
@@ -16,7 +17,7 @@ export interface StaticScreen extends ScreenState {
 export function StaticCtrl(ctx: AppContext): StaticScreen {
   const route = routeByName('imprint');
   const legalNotice = shallowRef('');
-  ctx.backend.call('getLegalNotice', (err: { reason?: string } | null, text?: unknown) => {
+  callMethod(ctx.backend, 'getLegalNotice', {}, (err, text) => {
     if (err || typeof text !== 'string') console.log('legal notice not available:', err?.reason ?? text);
     else legalNotice.value = text;
   });

@@ -5,6 +5,7 @@
 import type { AppContext } from '../../lib/context-types.js';
 import { cropSquare } from '../../lib/image_resize.js';
 import { onBackend } from '../../lib/s3_image_url.js';
+import { callMethodAsync } from '../../lib/methods.js';
 
 export const MAX_PICTURE_BYTES = 5_242_880;
 export const CAMERA_QUALITY = 50;
@@ -73,7 +74,7 @@ export async function uploadPictureFile(ctx: UploadContext, file: Blob, folder: 
 
   let grant: unknown;
   try {
-    grant = await ctx.backend.callAsync('createPictureUpload', { folder, ext, contentType });
+    grant = await callMethodAsync(ctx.backend, 'createPictureUpload', { upload: { folder, ext, contentType } });
   } catch (err) {
     throw new PictureUploadError(reasonOf(err));
   }
@@ -98,7 +99,7 @@ export async function uploadPictureFile(ctx: UploadContext, file: Blob, folder: 
 
   let confirmed: unknown;
   try {
-    confirmed = await ctx.backend.callAsync('confirmPictureUpload', grant.key);
+    confirmed = await callMethodAsync(ctx.backend, 'confirmPictureUpload', { key: grant.key });
   } catch (err) {
     throw new PictureUploadError(reasonOf(err));
   }

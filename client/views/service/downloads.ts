@@ -2,8 +2,7 @@
 // server hands to this sign-in. It is asked for once and kept for the sign-in, so later taps open
 // their document without a round trip.
 import type { AppContext } from '../../lib/context-types.js';
-
-export const DOWNLOAD_KEY_METHOD = 'getDownloadKey';
+import { callMethodAsync } from '../../lib/methods.js';
 
 type DownloadContext = Pick<AppContext, 'backend' | 'platform' | 'backendAbsoluteUrl' | 'popups' | 'messageText'>;
 
@@ -20,7 +19,7 @@ export function downloadKey(ctx: DownloadContext): Promise<string> {
   }
   const known = keys.get(backend);
   if (known) return known;
-  const key = backend.callAsync<string>(DOWNLOAD_KEY_METHOD);
+  const key = callMethodAsync(backend, 'getDownloadKey', {});
   keys.set(backend, key);
   // A refused or lost answer is asked for again next time.
   key.catch(() => keys.get(backend) === key && keys.delete(backend));

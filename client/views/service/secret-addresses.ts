@@ -4,6 +4,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../lib/context-types.js';
 import { reasonText } from '../../lib/local/index.js';
+import { callMethod } from '../../lib/methods.js';
+import type { MethodArgs, MethodName, MethodResult } from '../../../common/methods.js';
 
 type Ctx = Pick<AppContext, 'backend' | 'backendAbsoluteUrl' | 'popups' | 'messageText'>;
 
@@ -25,15 +27,15 @@ export const absoluteAddress = (ctx: Pick<AppContext, 'backendAbsoluteUrl'>, pat
 export const webcalAddress = (address: string): string => address.replace(/^https?:\/\//i, 'webcal://');
 
 /** Calls a method; a refusal is shown in German, and the answer (or nothing) resolves. */
-function ask<T>(ctx: Ctx, busy: { busy: boolean }, name: string, ...args: unknown[]): Promise<T | undefined> {
+function ask<K extends MethodName>(ctx: Ctx, busy: { busy: boolean }, name: K, args: MethodArgs<K>): Promise<MethodResult<K> | undefined> {
   busy.busy = true;
   return new Promise((resolve) =>
-    ctx.backend.call(name, ...args, (err: { reason?: string } | null, res?: unknown) => {
+    callMethod(ctx.backend, name, args, (err, res) => {
       busy.busy = false;
       if (err) {
         ctx.popups.alertPopup(reasonText('admin', err.reason), ctx.messageText('text.get.Alert'));
         resolve(undefined);
-      } else resolve(res as T);
+      } else resolve(res);
     }),
   );
 }
@@ -68,17 +70,17 @@ export function calendarFeed(ctx: Ctx): CalendarFeedState {
     },
     busy: false,
     async load() {
-      const status = await ask<{ on: boolean }>(ctx, state, 'getCalendarFeed');
+      const status = await ask(ctx, state, 'getCalendarFeed', {});
       if (status) state.on = status.on;
     },
     async renew() {
-      const path = await ask<string>(ctx, state, 'renewCalendarFeed');
+      const path = await ask(ctx, state, 'renewCalendarFeed', {});
       if (typeof path !== 'string') return;
       state.on = true;
       state.address = absoluteAddress(ctx, path);
     },
     async switchOff() {
-      if ((await ask(ctx, state, 'stopCalendarFeed')) === undefined) return;
+      if ((await ask(ctx, state, 'stopCalendarFeed', {})) === undefined) return;
       state.on = false;
       state.address = '';
     },
@@ -108,7 +110,7 @@ export function shareDialog(ctx: Ctx, trainingId: string): ShareDialogState {
     async show() {
       state.open = true;
       state.address = '';
-      const status = await ask<{ expiresAt: Date } | null>(ctx, state, 'getTrainingShare', trainingId);
+      const status = await ask(ctx, state, 'getTrainingShare', { trainingId });
       state.validUntil = status?.expiresAt instanceof Date ? validUntilText(status.expiresAt) : '';
     },
     close() {
@@ -116,13 +118,13 @@ export function shareDialog(ctx: Ctx, trainingId: string): ShareDialogState {
       state.address = '';
     },
     async create() {
-      const made = await ask<{ path: string; expiresAt: Date }>(ctx, state, 'createTrainingShare', trainingId);
+      const made = await ask(ctx, state, 'createTrainingShare', { trainingId });
       if (!made) return;
       state.address = absoluteAddress(ctx, made.path);
       state.validUntil = validUntilText(made.expiresAt);
     },
     async revoke() {
-      if ((await ask(ctx, state, 'revokeTrainingShare', trainingId)) === undefined) return;
+      if ((await ask(ctx, state, 'revokeTrainingShare', { trainingId })) === undefined) return;
       state.address = '';
       state.validUntil = '';
     },

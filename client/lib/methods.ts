@@ -1,0 +1,32 @@
+// The client's side of the remote methods: calls by name through the shared list, so that a method
+// or an argument renamed there is a type error here until every caller follows. The arguments travel
+// in the list's order, as they always have.
+import { positionalArgs, type MethodArgs, type MethodName, type MethodResult, type PositionalArgs } from '../../common/methods.js';
+import type { AccountCalls } from '../../sync/client/accounts.js';
+import type { SyncClient, SyncClientError } from '../../sync/client/index.js';
+
+/** What a call needs of the backend client (tests hand in a recording stand-in). */
+export type MethodCaller = Pick<SyncClient, 'call' | 'callAsync'>;
+export type MethodCallback<K extends MethodName> = (err: SyncClientError | null, result?: MethodResult<K>) => void;
+
+/** Calls a method; without a callback a refusal is only logged by the backend client. */
+export function callMethod<K extends MethodName>(backend: MethodCaller, name: K, args: MethodArgs<K>, cb?: MethodCallback<K>): void {
+  const list = positionalArgs(name, args);
+  if (cb) backend.call(name, ...list, cb);
+  else backend.call(name, ...list);
+}
+
+export function callMethodAsync<K extends MethodName>(backend: MethodCaller, name: K, args: MethodArgs<K>): Promise<MethodResult<K>> {
+  return backend.callAsync<MethodResult<K>>(name, ...positionalArgs(name, args));
+}
+
+// The sign-in layer of the backend client knows nothing of the app and calls its methods by name;
+// here its calls are held to the list, in name and in the types of their arguments.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _accountCallsFollowTheList: { [K in keyof AccountCalls]: K extends MethodName ? Same<AccountCalls[K], PositionalArgs<K>> : false } = {
+  login: true,
+  logout: true,
+  forgotPassword: true,
+  resetPassword: true,
+  changePassword: true,
+};
