@@ -35,58 +35,125 @@ const DEFINER_FILE = /import \{ defineCustomElement as (defineCustomElement\$\w+
 const COMPONENT = /(const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('ion-[a-z-]+', )(defineCustomElement\$\w+)(?=[,)])/g;
 const CONTROLLER = /(const \w+Controller = \/\*@__PURE__\*\/ createController\()(defineCustomElement\$\w+)(?=,)/g;
 
+/** What the layer names: the file that defines each element, and the definer of each wrapping component. */
+export interface ToolkitLayerDefiners {
+  /** Definer's local name -> the file that defines its element. */
+  definerFiles: Map<string, string>;
+  /** Component name -> the file that defines its element. */
+  componentDefiners: Map<string, string>;
+}
+
+export function toolkitLayerDefiners(layer: string): ToolkitLayerDefiners {
+  const definerFiles = new Map<string, string>();
+  const componentDefiners = new Map<string, string>();
+  for (const [, name, file] of layer.matchAll(DEFINER_FILE)) definerFiles.set(name, file);
+  for (const [, , component, definer] of layer.matchAll(COMPONENT)) {
+    const file = definerFiles.get(definer);
+    if (file) componentDefiners.set(component, file);
+  }
+  return { definerFiles, componentDefiners };
+}
+
+/** The layer rewritten, with how many components and controllers let go of their element. */
+export interface ToolkitLayerRewrite {
+  code: string;
+  components: number;
+  controllers: number;
+}
+
+export function rewriteToolkitLayer(code: string, { definerFiles, componentDefiners }: ToolkitLayerDefiners): ToolkitLayerRewrite {
+  let components = 0;
+  let controllers = 0;
+  const out = code
+    .replace(COMPONENT, (all, head: string, component: string) => {
+      if (!componentDefiners.has(component)) return all;
+      components++;
+      return `${head}undefined`;
+    })
+    .replace(CONTROLLER, (all, head: string, definer: string) => {
+      const file = definerFiles.get(definer);
+      if (!file) return all;
+      controllers++;
+      return `${head}() => void import('${file}').then((m) => m.defineCustomElement())`;
+    })
+    // The one component of the layer not marked as free of side effects; unused, it stays out.
+    .replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
+  return { code: out, components, controllers };
+}
+
+/**
+ * Why a rewrite did not apply, or null when it did: every element definer the layer imports must have
+ * been let go of by the component or the overlay controller that held it. Without this an upgrade
+ * of the toolkit that changes the layer's shape would build without complaint and put every element
+ * back into the first screen.
+ */
+export function toolkitRewriteFault(definers: ToolkitLayerDefiners, rewrite?: Pick<ToolkitLayerRewrite, 'components' | 'controllers'>): string | null {
+  const help = 'the toolkit\'s Vue layer no longer has the shape the build rewrites; adapt the patterns in vite.config.ts to the installed version';
+  if (definers.componentDefiners.size === 0) return `no component of the layer names its element's definer: ${help}`;
+  if (!rewrite) return null;
+  if (rewrite.controllers === 0) return `no overlay controller was rewritten: ${help}`;
+  const done = rewrite.components + rewrite.controllers;
+  if (done !== definers.definerFiles.size) return `${done} of the ${definers.definerFiles.size} element definers the layer imports were rewritten: ${help}`;
+  return null;
+}
+
 /**
  * The toolkit's Vue layer is one module that names the element of every component it wraps, so
  * every element any screen uses lands in the first screen's code. This moves each definition to
  * the files that import the component, so that a screen loaded on demand brings its own elements,
  * and lets the overlay controllers (alerts, loading, pickers) load theirs when first asked to open
- * one: they wait for the element's definition anyway. Should the layer change its shape, nothing
- * matches and all stays as it was.
+ * one: they wait for the element's definition anyway. Should the layer change its shape, the build
+ * stops and says so, rather than quietly leaving everything in the first screen.
  */
 function ionicElementsWithTheirScreens(): Plugin {
   const layerFile = createRequire(import.meta.url).resolve('@ionic/vue');
-  const definerFiles = new Map<string, string>();
-  // Component name -> the file that defines its element.
-  const componentDefiners = new Map<string, string>();
+  let definers: ToolkitLayerDefiners = { definerFiles: new Map(), componentDefiners: new Map() };
+  let rewritten = false;
   return {
     name: 'velkora-ionic-elements',
     apply: 'build',
     enforce: 'post',
     buildStart() {
-      const layer = fs.readFileSync(layerFile, 'utf8');
-      for (const [, name, file] of layer.matchAll(DEFINER_FILE)) definerFiles.set(name, file);
-      for (const [, , component, definer] of layer.matchAll(COMPONENT)) {
-        const file = definerFiles.get(definer);
-        if (file) componentDefiners.set(component, file);
-      }
+      definers = toolkitLayerDefiners(fs.readFileSync(layerFile, 'utf8'));
+      rewritten = false;
+      const fault = toolkitRewriteFault(definers);
+      if (fault) this.error(fault);
+    },
+    // A layer that moved to another file would pass by the rewrite unseen.
+    buildEnd(error) {
+      if (!error && !rewritten) this.error(`the toolkit's Vue layer (${layerFile}) never reached the rewrite; see where @ionic/vue resolves now`);
     },
     transform(code, id) {
       if (id === layerFile) {
-        return code
-          .replace(COMPONENT, (all, head: string, component: string) => (componentDefiners.has(component) ? `${head}undefined` : all))
-          .replace(CONTROLLER, (all, head: string, definer: string) => {
-            const file = definerFiles.get(definer);
-            return file ? `${head}() => void import('${file}').then((m) => m.defineCustomElement())` : all;
-          })
-          // The one component of the layer not marked as free of side effects; unused, it stays out.
-          .replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
+        const rewrite = rewriteToolkitLayer(code, definers);
+        const fault = toolkitRewriteFault(definers, rewrite);
+        if (fault) this.error(fault);
+        rewritten = true;
+        return rewrite.code;
       }
       if (id.includes('/node_modules/') || !id.includes('/client/')) return;
       const used = new Set<string>();
       for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
         for (const spec of m[1].split(',')) {
           const name = spec.trim().split(/\s+as\s+/)[0];
-          if (componentDefiners.has(name)) used.add(name);
+          if (definers.componentDefiners.has(name)) used.add(name);
         }
       }
       if (!used.size) return;
-      const lines = [...used].map((name, i) => `import { defineCustomElement as __defineElement${i} } from '${componentDefiners.get(name)}';\n__defineElement${i}();`);
+      const lines = [...used].map((name, i) => `import { defineCustomElement as __defineElement${i} } from '${definers.componentDefiners.get(name)}';\n__defineElement${i}();`);
       return { code: `${code}\n${lines.join('\n')}\n`, map: null };
     },
   };
 }
 
 const ICON_MODULE = 'virtual:velkora-icon/';
+
+/** The icon set's constants, name -> the quoted picture, read from its module of exports. */
+export function iconConstants(source: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const [, name, data] of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(name, data);
+  return icons;
+}
 
 /**
  * The icon set is one module of constants, so the pictures of every icon any screen shows would
@@ -95,12 +162,13 @@ const ICON_MODULE = 'virtual:velkora-icon/';
  */
 function iconsWithTheirScreens(): Plugin {
   const iconFile = createRequire(import.meta.url).resolve('ionicons/icons');
-  const icons = new Map<string, string>();
+  let icons = new Map<string, string>();
   return {
     name: 'velkora-icons',
     apply: 'build',
     buildStart() {
-      for (const [, name, data] of fs.readFileSync(iconFile.replace(/\.js$/, '.mjs'), 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(name, data);
+      icons = iconConstants(fs.readFileSync(iconFile.replace(/\.js$/, '.mjs'), 'utf8'));
+      if (icons.size === 0) this.error('the icon set\'s module no longer has the shape the build reads; adapt iconConstants in vite.config.ts to the installed version');
     },
     resolveId: (id) => (id.startsWith(ICON_MODULE) ? '\0' + id : null),
     load(id) {
@@ -111,9 +179,11 @@ function iconsWithTheirScreens(): Plugin {
     transform(code, id) {
       if (id.includes('/node_modules/') || !id.includes('/client/')) return;
       let changed = false;
-      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (all, specs: string) => {
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, specs: string) => {
         const named = specs.split(',').map((spec) => spec.trim()).filter(Boolean).map((spec) => spec.split(/\s+as\s+/));
-        if (!named.every(([name]) => icons.has(name))) return all;
+        // An icon the set's module does not show as the build reads it would bring every icon along.
+        const missing = named.find(([name]) => !icons.has(name));
+        if (missing) this.error(`${id}: icon ${missing[0]} is not among the icon set's constants as the build reads them`);
         changed = true;
         return named.map(([name, local = name]) => `import ${local} from '${ICON_MODULE}${name}';`).join('\n');
       });

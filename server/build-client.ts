@@ -18,7 +18,8 @@ function newest(p: string, skip: Set<string>): number {
   let max = 0;
   for (const name of fs.readdirSync(p)) {
     const child = path.join(p, name);
-    if (skip.has(child) || name === 'node_modules' || name.endsWith('.test.ts')) continue;
+    // Tests and the folders' notes are not part of the build: a change to them leaves it current.
+    if (skip.has(child) || name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.md')) continue;
     max = Math.max(max, newest(child, skip));
   }
   return max;

@@ -1,3 +1,5 @@
+// The document stores behind the sync server's storage interface: the SQLite file of a single
+// instance, or PostgreSQL for several; both with the same recorded answers and change log.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPostgres } from './postgres.js';

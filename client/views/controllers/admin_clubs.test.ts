@@ -4,7 +4,7 @@ import { connect, login, until } from '../../../test/harness.js';
 import { makeTestContext } from '../../test-support/context.js';
 import { AdminClubsFormCtrl, NO_CLUB_NAME } from './admin_clubs_form_controller.js';
 import { AdminClubsListCtrl } from './admin_clubs_list_controller.js';
-import { adminWorld, C, COACH, loaded, STAFF, type AdminWorld } from './admin_clubs_players_fixture.js';
+import { adminWorld, C, COACH, loaded, STAFF, type AdminWorld } from '../../../test/admin-world.js';
 
 let w: AdminWorld;
 let anna: string;

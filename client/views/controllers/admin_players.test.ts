@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { until } from '../../../test/harness.js';
 import { makeTestContext } from '../../test-support/context.js';
-import { adminWorld, C, COACH, loaded, playerDoc, teamDoc, type AdminWorld } from './admin_clubs_players_fixture.js';
+import { adminWorld, C, COACH, loaded, playerDoc, teamDoc, type AdminWorld } from '../../../test/admin-world.js';
 import { AdminPlayersFormCtrl, BAD_PLAYER_EMAIL, NO_TEAM_CHOSEN } from './admin_players_form_controller.js';
 import { AdminPlayersListCtrl, PLAYERS_FILTER_KEY } from './admin_players_list_controller.js';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { until } from '../../../test/harness.js';
 import { makeTestContext } from '../../test-support/context.js';
-import { adminWorld, C, COACH, loaded, playerDoc, teamDoc, type AdminWorld } from './admin_clubs_players_fixture.js';
+import { adminWorld, C, COACH, loaded, playerDoc, teamDoc, type AdminWorld } from '../../../test/admin-world.js';
 import { AdminTeamsFormCtrl, NO_TEAM_NAME } from './admin_teams_form_controller.js';
 import { AdminTeamsListCtrl } from './admin_teams_list_controller.js';
 

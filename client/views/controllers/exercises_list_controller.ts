@@ -129,21 +129,61 @@ export function rangeText(min: unknown, max: unknown): string {
 }
 
 /**
- * Whether an exercise belongs in the list: published (but for administrators), in the phase, and
- * holding the main category as a key, or the second-level one as a key under it. Tested by hand
- * rather than as a selector of the mirror: it runs over every exercise the mirror holds at every
- * filter change, and the general query engine costs several times more per document.
+ * What an exercise must be to stand in an exercise list, decided once for both lists: published (but
+ * for administrators), in the phase, and holding the main category as a key, or the second-level one
+ * as a key under it. The library list tests it by hand (`inList`), the training's picker asks the
+ * mirror with it (`listSelector`); both are read from this, so they cannot drift apart.
+ */
+export interface ListRule {
+  publishedOnly: boolean;
+  section: string | null;
+  /** The keys the exercise's category selection holds, one level under the other: none, [main] or [main, second]. */
+  categoryKeys: string[];
+}
+
+export function listRule(state: ExerciseFilterState, admin: boolean): ListRule {
+  const { sections, categories: main, subCategories: sub } = state;
+  return {
+    publishedOnly: !admin,
+    section: sections === 'all' ? null : sections,
+    categoryKeys: main === 'all' ? [] : sub === 'all' ? [main] : [main, sub],
+  };
+}
+
+/** Whether each key stands in the level above it; the last key's value may be anything. */
+function holdsKeys(selection: unknown, keys: readonly string[]): boolean {
+  let level = selection;
+  for (const key of keys) {
+    if (level === null || typeof level !== 'object' || Array.isArray(level) || !Object.hasOwn(level, key)) return false;
+    level = (level as Record<string, unknown>)[key];
+  }
+  return true;
+}
+
+/**
+ * The rule as a predicate. Tested by hand rather than as a selector of the mirror: it runs over every
+ * exercise the mirror holds at every filter change, and the general query engine costs several times
+ * more per document.
  */
 export function inList(state: ExerciseFilterState, admin: boolean): (exercise: Exercise) => boolean {
-  const { sections, categories: main, subCategories: sub } = state;
+  const { publishedOnly, section, categoryKeys } = listRule(state, admin);
   return (e) => {
-    if (!admin && e.published !== true) return false;
-    if (sections !== 'all' && !e.sections?.includes(sections)) return false;
-    if (main === 'all') return true;
-    if (!e.categories || !Object.hasOwn(e.categories, main)) return false;
-    const second = e.categories[main];
-    return sub === 'all' || (second !== null && typeof second === 'object' && Object.hasOwn(second, sub));
+    if (publishedOnly && e.published !== true) return false;
+    // The schema makes `sections` a list; a single value is matched as the mirror's query matches it.
+    const held: unknown = e.sections;
+    if (section !== null && !(Array.isArray(held) ? held.includes(section) : held === section)) return false;
+    return holdsKeys(e.categories, categoryKeys);
   };
+}
+
+/** The rule as a selector of the mirror (category keys hold no dot, so they make a path). */
+export function listSelector(state: ExerciseFilterState, admin: boolean): Selector {
+  const { publishedOnly, section, categoryKeys } = listRule(state, admin);
+  const selector: Selector = {};
+  if (publishedOnly) selector.published = true;
+  if (section !== null) selector.sections = section;
+  if (categoryKeys.length > 0) selector[['categories', ...categoryKeys].join('.')] = { $exists: true };
+  return selector;
 }
 
 /** What every exercise list shows of a row. */
@@ -203,18 +243,6 @@ export function takeIndexSetting(ctx: Pick<AppContext, 'settings'>, key: string)
   ctx.settings.removeItem(key);
   const index = Number(raw);
   return Number.isInteger(index) && index >= 0 ? index : null;
-}
-
-/** The selector of the list: published (but for administrators), phase and category. */
-export function listSelector(state: ExerciseFilterState, admin: boolean): Selector {
-  const selector: Selector = {};
-  if (!admin) selector.published = true;
-  if (state.sections !== 'all') selector.sections = state.sections;
-  if (state.categories !== 'all') {
-    const path = state.subCategories === 'all' ? `categories.${state.categories}` : `categories.${state.categories}.${state.subCategories}`;
-    selector[path] = { $exists: true };
-  }
-  return selector;
 }
 
 const hasNoPictures = (exercise: Pick<Exercise, 'images'>) => !Array.isArray(exercise.images) || exercise.images.length === 0;

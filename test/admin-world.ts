@@ -2,11 +2,11 @@
 // member whose screens run on a socket client of their own, and a coach who writes beside them
 // through a second client, as the app does.
 import { effectScope, type EffectScope } from 'vue';
-import { collectionNames as C } from '../../../common/collections.js';
-import type { SyncClient } from '../../../sync/client/index.js';
-import type { Doc, Modifier } from '../../../sync/query.js';
-import { connect, freshDatabase, login, ready, startServer, until, type TestServer } from '../../../test/harness.js';
-import { makeTestContext, type TestContext } from '../../test-support/context.js';
+import { collectionNames as C } from '../common/collections.js';
+import type { SyncClient } from '../sync/client/index.js';
+import type { Doc, Modifier } from '../sync/query.js';
+import { connect, freshDatabase, login, ready, startServer, until, type TestServer } from './harness.js';
+import { makeTestContext, type TestContext } from '../client/test-support/context.js';
 
 export const STAFF = { email: 'leitung@velkora-test.org', password: 'geheim-123' };
 export const COACH = { email: 'trainer@example.org', password: 'trainer-123' };
