@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The client runs in the browser and speaks to the server only over the socket and HTTP.
+const NOT_THE_SERVER = {
+  group: ['../server', '../server/**', '../../server', '../../server/**', '../../../server', '../../../server/**'],
+  message: 'The client imports nothing of the server; what both need lives in common/.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'data/**', 'dist/**', 'client/dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -47,6 +53,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['client/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NOT_THE_SERVER] }] },
+  },
+  {
     // Imports inside the client run one way: the views use lib, lib never reaches a view (nor the
     // page frame, which is made of views). Start-up hands the views in from the entry.
     files: ['client/lib/**'],
@@ -55,6 +66,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            NOT_THE_SERVER,
             { group: ['**/views', '**/views/**'], message: 'client/lib imports nothing from client/views; hand the view in from client/main.ts or a views module.' },
             { group: ['**/App.vue'], message: 'client/lib imports nothing from client/views; the page frame is handed in from client/main.ts.' },
           ],

@@ -22,6 +22,9 @@ describe('the import rules', () => {
     ['server/pdf/routes.ts', '../../common/collections.js', false],
     ['server/pictures/s3.ts', '@aws-sdk/client-s3', false],
     ['client/lib/router.ts', '../views/training.vue', true],
+    ['client/lib/router.ts', '../../server/config.js', true],
+    ['client/views/controllers/training_controller.ts', '../../../server/pdf/routes.js', true],
+    ['client/views/controllers/training_controller.ts', '../../../common/methods.js', false],
     ['client/views/training.vue.ts', '../lib/context.js', false],
   ])('%s importing %s is refused: %s', async (file, from, refused) => {
     expect(await restricted(file, from)).toBe(refused);
