@@ -209,7 +209,9 @@ describe('a start without a connection', () => {
     const ownOnly = async () => (await storedRows(page)).filter((r) => r.id === trainingId || r.id === playerId);
     expect(await ownOnly()).toEqual([]);
 
-    // Offline, the address of the first coach's plan opens the app without that plan.
+    // Offline, the address of the first coach's plan opens the app without that plan: once the
+    // worker that keeps the app for offline starts is active, as it always is after a while online.
+    await page.evaluate(() => navigator.serviceWorker.ready);
     await network.cut();
     await page.goto(`${app.server.url}/trainings/${trainingId}`);
     // The screen is drawn (the app opened offline), only without the plan of the first coach.
