@@ -187,7 +187,9 @@ describe('a start without a connection', () => {
     const { trainingId, playerId } = await seed();
     await page.goto(`${app.server.url}/trainings/${trainingId}`);
     await expect.poll(() => starts(page)).toEqual(['18:00', '18:15']);
+    // Each document is written to the copy a moment after it arrived, one by one.
     await expect.poll(() => persisted(page, trainingId)).toBe(true);
+    await expect.poll(() => persisted(page, playerId)).toBe(true);
     const firstUser = (await storedRows(page)).find((r) => r.id === trainingId)!.u;
     const firstIds = new Set((await storedRows(page)).filter((r) => r.u === firstUser).map((r) => r.id));
     expect(firstIds.has(playerId)).toBe(true);
