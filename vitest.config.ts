@@ -1,4 +1,16 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * How many browser journey files run at once. Each brings its own server, data folder, port and
+ * browser, so they may run side by side; a browser and a server take about two cores between them.
+ * E2E_WORKERS sets the number by hand (1 runs them one after another, as when hunting a fault).
+ */
+export function journeyWorkers(env: NodeJS.ProcessEnv = process.env, cores = os.availableParallelism()): number {
+  const set = Number(env.E2E_WORKERS);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(1, Math.floor(cores / 2));
+}
 
 export default defineConfig({
   test: {
@@ -24,7 +36,12 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           pool: 'forks',
-          fileParallelism: false,
+          // Every file in a process of its own: what a journey records (the content policy's blocks)
+          // stays with the file that caused it.
+          isolate: true,
+          maxWorkers: journeyWorkers(),
+          // After the unit files, which take every core while they run.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -48,10 +48,9 @@ const closers: (() => Promise<void>)[] = [];
 let side: ScreenSide | null = null;
 
 async function open(cpuSlowdown: number): Promise<BaselineOpened> {
-  const { browser, profile } = await launchBrowser();
+  const { browser } = await launchBrowser({ animated: true });
   closers.push(async () => {
     await browser.close();
-    fs.rmSync(profile, { recursive: true, force: true });
   });
   const plain = await builtAndServed({});
   const lean = await builtAndServed({ rolldownOptions: { treeshake: toolkitTreeShaking } });

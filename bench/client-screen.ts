@@ -9,7 +9,6 @@
 // drawn (the frame), and to the drawn screen, which for the app means its first rows of exercises
 // too (they come over the socket from the server). The sides take turns, one timed visit each, so
 // that a change in the machine's load weighs on both alike.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, startRealServer } from '../e2e/harness.js';
@@ -31,7 +30,7 @@ interface Measured {
 export async function benchFirstScreen(): Promise<string[]> {
   console.log(`first screen: a guest's first visit to "/" against a bare Ionic Vue page, ${RUNS} timed runs per side, taking turns, at ${CPU_SLOWDOWN}x CPU slowdown`);
   const server = await startRealServer();
-  const { browser, profile } = await launchBrowser();
+  const { browser } = await launchBrowser({ animated: true });
   const baseline = ownProcess(path.join(here, 'client-screen-baseline.ts'));
   const ask = <Answer>(req: BaselineRequest) => baseline.ask<Answer>(req);
   let app: Measured;
@@ -50,7 +49,6 @@ export async function benchFirstScreen(): Promise<string[]> {
   } finally {
     await ask({ kind: 'close' }).catch(() => undefined);
     await browser.close();
-    fs.rmSync(profile, { recursive: true, force: true });
     await server.stop();
   }
 

@@ -75,7 +75,7 @@ const fmt = (x: number) => x.toFixed(1);
 async function main(): Promise<void> {
   await ensureClientBuilt(root, () => undefined);
   const server = await startRealServer();
-  const { browser } = await launchBrowser();
+  const { browser } = await launchBrowser({ animated: true });
   try {
     // The offline side: a coach whose copy is there, with the network and the socket cut.
     const offline = await newVisitor(browser);

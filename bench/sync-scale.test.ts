@@ -33,7 +33,8 @@ function closingLine(out: string): Record<string, number> {
   return Object.fromEntries(last.split(' ').map((pair) => [pair.split('=')[0], Number(pair.split('=')[1])]));
 }
 
-describe('the sync and scale benchmarks at a tiny size', () => {
+// Each run is a process of its own with its own data folder: they run side by side.
+describe.concurrent('the sync and scale benchmarks at a tiny size', () => {
   it('bench:sync measures every figure against its baseline and ends with the figures', async () => {
     const { code, out } = await runBench('sync.ts', [], {
       BENCH_CLIENTS: '20',

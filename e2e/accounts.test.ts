@@ -14,6 +14,7 @@ import {
   nextAlert,
   pathOf,
   register,
+  settle,
   shown,
   showMenu,
   SIGNED_IN,
@@ -33,10 +34,26 @@ const app = useJourney();
 let serial = 0;
 
 const newAddress = () => `coach-${Date.now()}-${++serial}@example.org`;
-/** No popup comes up within a while. */
+/**
+ * No popup is up or waiting in line. A screen's notices are all asked for before it moves on, and
+ * the next one in line is put into the page (hidden at first) as soon as the one before it has gone:
+ * once the screen has come to rest there is no alert element at all.
+ */
 async function expectNoAlert(page: Page): Promise<void> {
-  await page.waitForTimeout(800);
-  expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+  await settle(page);
+  expect(await page.locator('ion-alert').count()).toBe(0);
+}
+
+/** The names of the server methods the page calls from now on, as each call leaves for the server. */
+function methodsCalled(page: Page): string[] {
+  const names: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const frame = (typeof payload === 'string' ? JSON.parse(payload) : {}) as { t?: string; name?: string };
+      if (frame.t === 'm' && frame.name) names.push(frame.name);
+    }),
+  );
+  return names;
 }
 
 /** The text of the platform's plain message box that `act` brings up; the box is closed at once, as
@@ -63,8 +80,11 @@ async function signOutThroughMenu(page: Page): Promise<void> {
 describe('registration', () => {
   it('registers, verifies through the mailed link and signs in for the first time: no team yet, so straight to "/teams-init"', async () => {
     const { context, page } = await newVisitor(app.browser);
+    const called = methodsCalled(page);
     const email = newAddress();
     await register(app.server, page, email, 'geheim123');
+    // What the journey below relies on to see that a refused form sent nothing.
+    expect(called).toContain('createUserFromAdmin');
     expect(await mailsTo(app.server, email, WELCOME_SUBJECT)).toHaveLength(0);
 
     await page.goto(await mailedLink(app.server, email, VERIFY_SUBJECT, 'verify-email'));
@@ -85,6 +105,7 @@ describe('registration', () => {
 
   it('with the box unticked and an empty password shows only the agreement message and sends nothing', async () => {
     const { context, page } = await newVisitor(app.browser);
+    const called = methodsCalled(page);
     const email = newAddress();
     await page.goto(app.server.url + '/register');
     await shown(page, 'register-page').waitFor();
@@ -94,7 +115,8 @@ describe('registration', () => {
     expect(await nextAlert(page)).toEqual({ title: 'Hinweis', message: AGREEMENT });
     await expectNoAlert(page);
     expect(pathOf(page)).toBe('/register');
-    await page.waitForTimeout(300);
+    // The message stands in place of the request: no registration left for the server.
+    expect(called).not.toContain('createUserFromAdmin');
     expect(await mailsTo(app.server, email, VERIFY_SUBJECT)).toHaveLength(0);
     await context.close();
   });

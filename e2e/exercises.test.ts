@@ -86,8 +86,9 @@ describe('the exercise library', () => {
     await farRow.locator('ion-item').click();
     await page.waitForURL(/\/exercises\/[^/]+$/);
     expect(await page.evaluate(() => localStorage.getItem('exerciseListIndex'))).toBe(String(far));
-    // Scrolled to the top meanwhile, as a long details page or another screen would leave it.
-    await list(page).locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    // The list left behind lets go of its rows and their scroll position: it is drawn anew, from the
+    // top, on the return, so only the scroll-back can bring the opened row into view.
+    await expect.poll(() => page.locator('.exercises-page ion-content').count()).toBe(0);
     await shown(page, 'exercise-page').locator('[data-back-button]').click();
     await page.waitForURL('**/exercises');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('exerciseListIndex'))).toBeNull();

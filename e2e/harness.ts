@@ -42,8 +42,27 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** `portEnv` gives settings that name the port, which is chosen only here. */
+/** What the server prints when the port it was given was taken after all. */
+const PORT_TAKEN = /ist schon belegt/;
+
+/**
+ * `portEnv` gives settings that name the port, which is chosen only here. Journey files run side by
+ * side, so a free port can be taken by another file's server before this one binds it: the start is
+ * then tried again on another port.
+ */
 export async function startRealServer(env: Record<string, string> = {}, portEnv: (port: number) => Record<string, string> = () => ({})): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env, portEnv);
+    } catch (err) {
+      if (attempt >= 5 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(env: Record<string, string>, portEnv: (port: number) => Record<string, string>): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -56,10 +75,19 @@ export async function startRealServer(env: Record<string, string> = {}, portEnv:
   const onData = (b: Buffer) => output.push(...b.toString().split('\n').filter(Boolean));
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
+  const exited = new Promise((r) => child.once('exit', r));
   const started = Date.now();
   while (!output.some((l) => l.startsWith('Velkora läuft'))) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output.join('\n')}`);
-    if (Date.now() - started > 60_000) throw new Error(`server did not start:\n${output.join('\n')}`);
+    if (child.exitCode !== null) {
+      const text = output.join('\n');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (PORT_TAKEN.test(text)) throw new PortTaken(text);
+      throw new Error(`server exited:\n${text}`);
+    }
+    if (Date.now() - started > 60_000) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start:\n${output.join('\n')}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
   const demoLine = output.find((l) => l.startsWith('Demo-Trainer angelegt:')) ?? '';
@@ -70,9 +98,7 @@ export async function startRealServer(env: Record<string, string> = {}, portEnv:
     output,
     demo: { email: m?.[1] ?? '', password: m?.[2] ?? '' },
     async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
+      if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -111,21 +137,36 @@ function watchPolicy(context: BrowserContext): void {
   });
 }
 
-export async function launchBrowser(): Promise<{ browser: Browser; profile: string }> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-chromium-'));
+/**
+ * The toolkit reads settings put on the window before it starts, under those the app passes; the
+ * app passes none for animations, so this turns page transitions, popups and the menu's slide off
+ * for this browser alone: what users get is left as it is.
+ */
+function withoutAnimations(): void {
+  const w = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
+  w.Ionic = { ...w.Ionic, config: { ...w.Ionic?.config, animated: false } };
+}
+
+/**
+ * A browser whose every context is watched for blocked content. The journeys wait for the state a
+ * transition leads to, never for the transition, so their pages stand still (no animations, and
+ * reduced motion asked for); `animated` keeps the motion users see, for a benchmark.
+ */
+export async function launchBrowser({ animated = false } = {}): Promise<{ browser: Browser }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  // Every context of every journey is watched, however the journey makes it.
+  // Every context of every journey, however the journey makes it.
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (...args) => {
-    const context = await newContext(...args);
+  browser.newContext = async (options) => {
+    const context = await newContext(animated ? options : { reducedMotion: 'reduce', ...options });
+    if (!animated) await context.addInitScript(withoutAnimations);
     watchPolicy(context);
     return context;
   };
-  return { browser, profile };
+  return { browser };
 }
 
 /** A fresh browser profile (its own local storage), as a first-time visitor has. */

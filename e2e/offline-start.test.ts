@@ -187,7 +187,9 @@ describe('a start without a connection', () => {
     const { trainingId, playerId } = await seed();
     await page.goto(`${app.server.url}/trainings/${trainingId}`);
     await expect.poll(() => starts(page)).toEqual(['18:00', '18:15']);
+    // Each document is written to the copy a moment after it arrived, one by one.
     await expect.poll(() => persisted(page, trainingId)).toBe(true);
+    await expect.poll(() => persisted(page, playerId)).toBe(true);
     const firstUser = (await storedRows(page)).find((r) => r.id === trainingId)!.u;
     const firstIds = new Set((await storedRows(page)).filter((r) => r.u === firstUser).map((r) => r.id));
     expect(firstIds.has(playerId)).toBe(true);
@@ -209,7 +211,9 @@ describe('a start without a connection', () => {
     const ownOnly = async () => (await storedRows(page)).filter((r) => r.id === trainingId || r.id === playerId);
     expect(await ownOnly()).toEqual([]);
 
-    // Offline, the address of the first coach's plan opens the app without that plan.
+    // Offline, the address of the first coach's plan opens the app without that plan: once the
+    // worker that keeps the app for offline starts is active, as it always is after a while online.
+    await page.evaluate(() => navigator.serviceWorker.ready);
     await network.cut();
     await page.goto(`${app.server.url}/trainings/${trainingId}`);
     // The screen is drawn (the app opened offline), only without the plan of the first coach.

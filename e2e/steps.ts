@@ -176,7 +176,8 @@ interface Violation {
 
 /**
  * Whether the screens have come to rest: fonts loaded, no page transition waiting to start (the
- * toolkit marks the entering page invisible until then) and none of finite length still running.
+ * toolkit marks the entering page invisible until then), no popup on its way out and no animation
+ * of finite length still running.
  * Runs in the page.
  */
 async function screenAtRest(): Promise<boolean> {
@@ -184,6 +185,10 @@ async function screenAtRest(): Promise<boolean> {
   // Two frames, so that a transition that was about to start has started.
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   if (document.querySelector('.ion-page-invisible')) return false;
+  // A popup or menu whose leave has begun stays in the page until its leave has run (at once when
+  // animations are off, yet a few turns of the event loop later): it is no state to look at.
+  const overlays = document.querySelectorAll('ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-toast, ion-picker-legacy');
+  if (Array.from(overlays).some((el) => (el as Element & { presented?: boolean }).presented === false && !el.classList.contains('overlay-hidden'))) return false;
   // The document's list leaves out what runs inside shadow trees, such as a button's fading ripple.
   const roots: (Document | ShadowRoot)[] = [document];
   for (let i = 0; i < roots.length; i++) {

@@ -38,6 +38,16 @@ describe('the worker pool', () => {
     await expect(p.run({ kind: 'echo', value: 'again' })).resolves.toBe('again');
   }, 15_000);
 
+  it('counts the time of a job from when its worker listens, not while a fresh worker starts', async () => {
+    // The fixture's start takes longer than a job may: only the job itself is held to the limit.
+    const slow = new URL('./pool-slow-start-fixture.worker.ts', import.meta.url);
+    const p = (pool = new WorkerPool<Job, unknown>(slow, { size: 1, queue: 0, timeoutMs: 800, memoryMb: 64 }));
+    await expect(p.run({ kind: 'echo', value: 'started late' })).resolves.toBe('started late');
+    // A hanging job on such a worker still fails in time, and its replacement starts as slowly.
+    await expect(p.run({ kind: 'hang' })).rejects.toThrow(/longer than 800 ms/);
+    await expect(p.run({ kind: 'echo', value: 'again' })).resolves.toBe('again');
+  }, 15_000);
+
   it('ends a job still running when the pool closes', async () => {
     const p = make();
     const running = p.run({ kind: 'hang' });

@@ -25,12 +25,19 @@ export class JobFailed extends Error {}
 type Answer = { ok: true; result: unknown } | { ok: false; error: string };
 
 // Workers load TypeScript through the loader the server itself runs with; a worker thread starts
-// without the parent's hooks when the parent was started by a test runner.
-const boot = (module: URL) => `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); });`;
+// without the parent's hooks when the parent was started by a test runner. Once its module is loaded
+// (and so listens) the worker says so: a job's time starts then, not while a fresh worker compiles,
+// which on a busy machine can take longer than a job may.
+const READY = '__worker_ready__';
+const boot = (module: URL) =>
+  `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })` +
+  `.then(() => require('node:worker_threads').parentPort.postMessage(${JSON.stringify(READY)}));`;
 
 export class WorkerPool<Job, Result> {
   private readonly idle: Worker[] = [];
   private readonly working = new Set<Worker>();
+  /** Settles when the worker has loaded its module. */
+  private readonly loaded = new WeakMap<Worker, Promise<void>>();
   private readonly admission: WorkQueue;
   private closed = false;
 
@@ -45,6 +52,17 @@ export class WorkerPool<Job, Result> {
     const worker = new Worker(boot(this.module), { eval: true, resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb } });
     // Idle workers do not keep the process alive.
     worker.unref();
+    this.loaded.set(
+      worker,
+      new Promise((resolve) => {
+        const onReady = (message: unknown) => {
+          if (message !== READY) return;
+          worker.off('message', onReady);
+          resolve();
+        };
+        worker.on('message', onReady);
+      }),
+    );
     return worker;
   }
 
@@ -65,6 +83,7 @@ export class WorkerPool<Job, Result> {
     this.working.add(worker);
     return new Promise<Result>((resolve, reject) => {
       let done = false;
+      let timer: NodeJS.Timeout | undefined;
       const finish = (healthy: boolean, settle: () => void) => {
         if (done) return;
         done = true;
@@ -79,14 +98,19 @@ export class WorkerPool<Job, Result> {
         } else void worker.terminate();
         settle();
       };
-      const onMessage = (a: Answer) => finish(true, () => (a.ok ? resolve(a.result as Result) : reject(new JobFailed(a.error))));
+      const onMessage = (a: Answer | typeof READY) => {
+        if (a !== READY) finish(true, () => (a.ok ? resolve(a.result as Result) : reject(new JobFailed(a.error))));
+      };
       const onError = (err: Error) => finish(false, () => reject(new JobFailed(`worker failed: ${err.message}`)));
       const onExit = (code: number) => finish(false, () => reject(new JobFailed(`worker ended with ${code}`)));
-      const timer = setTimeout(() => finish(false, () => reject(new JobFailed(`job took longer than ${this.options.timeoutMs} ms`))), this.options.timeoutMs);
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
+      // Sent at once: a worker still loading finds the job waiting once it listens.
       worker.postMessage(job, transfer);
+      void this.loaded.get(worker)!.then(() => {
+        if (!done) timer = setTimeout(() => finish(false, () => reject(new JobFailed(`job took longer than ${this.options.timeoutMs} ms`))), this.options.timeoutMs);
+      });
     });
   }
 
