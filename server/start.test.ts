@@ -54,6 +54,24 @@ function start(env: Record<string, string>, imports: string[] = []): Started {
   };
 }
 
+/**
+ * A start on a port that was free a moment ago. Other tests of the suite open ports at the same
+ * time, and one may take it in between: then the start says so at once, and it goes on another.
+ */
+async function startOnFreePort(env: Record<string, string>, imports: string[] = []): Promise<{ port: number; server: Started }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const server = start({ ...env, PORT: String(port) }, imports);
+    try {
+      await until(() => server.output().includes('Velkora läuft'), 'start', server);
+      return { port, server };
+    } catch (err) {
+      await server.stop();
+      if (attempt === 5 || !server.output().includes('ist schon belegt')) throw err;
+    }
+  }
+}
+
 async function until(check: () => boolean, what: string, started: Started, ms = 60_000): Promise<void> {
   const t0 = Date.now();
   while (!check()) {
@@ -84,10 +102,8 @@ register('data:text/javascript,' + encodeURIComponent(\`export async function re
     const index = path.join(root, 'client', 'dist', 'index.html');
     const { atime, mtime } = fs.statSync(index);
     fs.utimesSync(index, atime, new Date(0));
-    const port = await freePort();
-    const server = start({ PORT: String(port), DATA_DIR: path.join(tmp, 'production') }, [hook]);
+    const { port, server } = await startOnFreePort({ DATA_DIR: path.join(tmp, 'production') }, [hook]);
     try {
-      await until(() => server.output().includes('Velkora läuft'), 'start', server);
       const page = await fetch(`http://127.0.0.1:${port}/exercises`);
       expect(page.status).toBe(200);
       const html = await page.text();

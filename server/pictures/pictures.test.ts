@@ -67,24 +67,35 @@ describe('local picture store over HTTP', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velkora-pictures-'));
-    const port = await freePort();
-    store = new LocalStore({
-      dataDir,
-      bucket: 'velkora-pictures',
-      publicUrl: `http://127.0.0.1:${port}`,
-      region: 'eu-central-1',
-      folders: defaultFolders,
-      now: () => clock,
-    });
-    service = new PictureService(store, {
-      now: () => clock,
-      onConfirmed: (fileName, key, userId) => void persisted.push([fileName, key, userId]),
-    });
-    app = Fastify();
-    // The application's own headers are in place, as in the real server: the store's must win.
-    securityHeaders(app, null);
-    await store.registerRoutes(app);
-    await app.listen({ port, host: '127.0.0.1' });
+    // The store is told its address before it listens; another test may take a port that was free
+    // a moment ago, and then the next one is tried.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      store = new LocalStore({
+        dataDir,
+        bucket: 'velkora-pictures',
+        publicUrl: `http://127.0.0.1:${port}`,
+        region: 'eu-central-1',
+        folders: defaultFolders,
+        now: () => clock,
+      });
+      service = new PictureService(store, {
+        now: () => clock,
+        onConfirmed: (fileName, key, userId) => void persisted.push([fileName, key, userId]),
+      });
+      app = Fastify();
+      // The application's own headers are in place, as in the real server: the store's must win.
+      securityHeaders(app, null);
+      await store.registerRoutes(app);
+      try {
+        await app.listen({ port, host: '127.0.0.1' });
+        return;
+      } catch (err) {
+        await app.close();
+        await store.close();
+        if (attempt === 5 || (err as { code?: string }).code !== 'EADDRINUSE') throw err;
+      }
+    }
   });
 
   afterAll(async () => {
