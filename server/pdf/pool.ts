@@ -18,6 +18,9 @@ export interface PoolOptions {
 }
 
 /** Every worker and job slot is taken. */
+/** How long a fresh worker may take to load its module before its job fails. */
+const LOAD_LIMIT_MS = 60_000;
+
 export class PoolBusy extends Error {}
 /** The job's worker died or ran out of time; the job's own error otherwise. */
 export class JobFailed extends Error {}
@@ -108,8 +111,13 @@ export class WorkerPool<Job, Result> {
       worker.on('exit', onExit);
       // Sent at once: a worker still loading finds the job waiting once it listens.
       worker.postMessage(job, transfer);
+      // A worker that never gets its module loaded must not hold the job for ever either; loading
+      // has a limit of its own, far above what a busy machine takes.
+      timer = setTimeout(() => finish(false, () => reject(new JobFailed(`worker did not load within ${LOAD_LIMIT_MS} ms`))), LOAD_LIMIT_MS);
       void this.loaded.get(worker)!.then(() => {
-        if (!done) timer = setTimeout(() => finish(false, () => reject(new JobFailed(`job took longer than ${this.options.timeoutMs} ms`))), this.options.timeoutMs);
+        if (done) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => finish(false, () => reject(new JobFailed(`job took longer than ${this.options.timeoutMs} ms`))), this.options.timeoutMs);
       });
     });
   }
