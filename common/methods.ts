@@ -129,6 +129,9 @@ export type CheckedArgs<K extends MethodName> = Simplify<
 /** The arguments in the order they travel. */
 type Positional<A extends readonly Arg[]> = { -readonly [I in keyof A]: A[I] extends Arg<string, infer S> ? z.input<S> : never };
 export type PositionalArgs<K extends MethodName> = Positional<RemoteMethods[K]['args']>;
+type Names<A extends readonly Arg[]> = { -readonly [I in keyof A]: A[I] extends Arg<infer N> ? N : never };
+/** The names of the arguments in the order they travel. */
+export type ArgNames<K extends MethodName> = Names<RemoteMethods[K]['args']>;
 export type MethodResult<K extends MethodName> = z.output<RemoteMethods[K]['result']>;
 
 export const methodNames = Object.keys(remoteMethods) as MethodName[];

@@ -1,8 +1,8 @@
 // The client's side of the remote methods: calls by name through the shared list, so that a method
 // or an argument renamed there is a type error here until every caller follows. The arguments travel
 // in the list's order, as they always have.
-import { positionalArgs, type MethodArgs, type MethodName, type MethodResult, type PositionalArgs } from '../../common/methods.js';
-import type { AccountCalls } from '../../sync/client/accounts.js';
+import { positionalArgs, type ArgNames, type MethodArgs, type MethodName, type MethodResult, type PositionalArgs } from '../../common/methods.js';
+import type { AccountCallNames, AccountCalls } from '../../sync/client/accounts.js';
 import type { SyncClient, SyncClientError } from '../../sync/client/index.js';
 
 /** What a call needs of the backend client (tests hand in a recording stand-in). */
@@ -24,6 +24,13 @@ export function callMethodAsync<K extends MethodName>(backend: MethodCaller, nam
 // here its calls are held to the list, in name and in the types of their arguments.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const _accountCallsFollowTheList: { [K in keyof AccountCalls]: K extends MethodName ? Same<AccountCalls[K], PositionalArgs<K>> : false } = {
+  login: true,
+  logout: true,
+  forgotPassword: true,
+  resetPassword: true,
+  changePassword: true,
+};
+const _accountCallNamesFollowTheList: { [K in keyof AccountCallNames]: K extends MethodName ? Same<AccountCallNames[K], ArgNames<K>> : false } = {
   login: true,
   logout: true,
   forgotPassword: true,

@@ -12,6 +12,15 @@ export interface AccountCalls {
   changePassword: [oldPassword: string, newPassword: string];
 }
 
+/** The names of those arguments, in the same order: the app holds both to its list of methods. */
+export interface AccountCallNames {
+  login: ['credentials'];
+  logout: [];
+  forgotPassword: ['email'];
+  resetPassword: ['token', 'password'];
+  changePassword: ['oldPassword', 'newPassword'];
+}
+
 interface SignedIn {
   id: string;
   token: string;
