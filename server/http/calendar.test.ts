@@ -107,6 +107,31 @@ describe('the feed', () => {
     expect(await feeds.file(secret)).toContain('Adler U16');
   });
 
+  it('keeps no copy made from trainings read before a change that landed while it was made', async () => {
+    const s = srv.app.sync;
+    let during: (() => Promise<unknown>) | null = null;
+    // The store read of the trainings returns, then the change commits, then the feed is written.
+    const slowed = new Proxy(s, {
+      get(target, key) {
+        if (key === 'fetch') {
+          return async (...args: Parameters<typeof s.fetch>) => {
+            const read = await target.fetch(...args);
+            const change = args[0] === 'trainings' ? during : null;
+            during = null;
+            if (change) await change();
+            return read;
+          };
+        }
+        const value = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const raced = new CalendarFeeds(slowed, () => clock);
+    during = () => s.update('trainings', 't1', { location: 'Halle West' });
+    expect(eventsOf((await raced.file(secret))!)[0].location).not.toBe('Halle West');
+    expect(eventsOf((await raced.file(secret))!)[0].location).toBe('Halle West');
+  });
+
   it('stays within its bounds for 200 trainings of 1,000 drills each, the nearest trainings first', async () => {
     const s = srv.app.sync;
     const drillIds = Array.from({ length: 1000 }, (_, i) => `drill${i}`);

@@ -56,6 +56,8 @@ export class CalendarFeeds {
   private keptBytes = 0;
   /** Feeds being made: readers that come meanwhile wait for the same one. */
   private readonly making = new Map<string, Promise<string>>();
+  /** What changed while each feed was being made: a feed read before a change is not kept. */
+  private readonly watching = new Set<Watch>();
   /** Counts the feeds made (not answered from the kept copy); for the tests. */
   made = 0;
 
@@ -67,6 +69,7 @@ export class CalendarFeeds {
   }
 
   private changed(collection: string, id: string, oldDoc: Doc | null, newDoc: Doc | null): void {
+    for (const w of this.watching) w.saw(collection, id, oldDoc, newDoc);
     if (collection === C.Trainings) {
       for (const d of [oldDoc, newDoc]) if (typeof d?.creator === 'string') this.forget(d.creator);
       // A training this instance did not hold: its coach is not known, so no kept feed is trusted.
@@ -143,6 +146,16 @@ export class CalendarFeeds {
 
   private async make(owner: string): Promise<string> {
     this.made++;
+    const watch = new Watch();
+    this.watching.add(watch);
+    try {
+      return await this.makeWatched(owner, watch);
+    } finally {
+      this.watching.delete(watch);
+    }
+  }
+
+  private async makeWatched(owner: string, watch: Watch): Promise<string> {
     const now = this.now();
     const from = now - CALENDAR_PAST_DAYS * DAY_MS;
     const until = now + CALENDAR_LIMITS.futureDays * DAY_MS;
@@ -153,8 +166,29 @@ export class CalendarFeeds {
     const kept: Kept = { file: '', bytes: 0, madeAt: now, exercises: new Set(), teams: new Set() };
     kept.file = await calendarOf(this.sync, trainings, new Date(now), kept);
     kept.bytes = Buffer.byteLength(kept.file);
-    this.keep(owner, kept);
+    // Answered as read; kept only when nothing it was made of changed meanwhile.
+    if (!watch.touches(owner, kept)) this.keep(owner, kept);
     return kept.file;
+  }
+}
+
+/** The changes that land while one feed is being made. */
+class Watch {
+  private all = false;
+  private readonly owners = new Set<string>();
+  private readonly exercises = new Set<string>();
+  private readonly teams = new Set<string>();
+
+  saw(collection: string, id: string, oldDoc: Doc | null, newDoc: Doc | null): void {
+    if (collection === C.Trainings) {
+      for (const d of [oldDoc, newDoc]) if (typeof d?.creator === 'string') this.owners.add(d.creator);
+      if (!oldDoc && !newDoc) this.all = true;
+    } else if (collection === C.Exercises || collection === C.UserExercises) this.exercises.add(id);
+    else if (collection === C.Teams) this.teams.add(id);
+  }
+
+  touches(owner: string, made: Pick<Kept, 'exercises' | 'teams'>): boolean {
+    return this.all || this.owners.has(owner) || [...this.exercises].some((id) => made.exercises.has(id)) || [...this.teams].some((id) => made.teams.has(id));
   }
 }
 
