@@ -12,6 +12,14 @@ export interface StoredDoc {
   insertedBy: string | null;
 }
 
+/**
+ * The routing keys of a change: opaque texts the sync server makes of the changed document's owner
+ * fields, of its old and its new version together. They travel with the change (change log, notices)
+ * so that whoever routes it needs neither version held. Absent where nobody said (entries written
+ * before keys were kept): such a change may concern anybody.
+ */
+export type RouteKeys = readonly string[];
+
 /** One committed change, as the change log and NOTIFY carry it. `json` is null for a removal. */
 export interface Change {
   collection: string;
@@ -19,6 +27,7 @@ export interface Change {
   version: number;
   json: string | null;
   insertedBy: string | null;
+  keys?: RouteKeys;
 }
 
 export interface Tx {
@@ -27,10 +36,10 @@ export interface Tx {
    * what is put back is derived from the stored state and a concurrent change is not lost.
    */
   get(collection: string, id: string): Promise<StoredDoc | null>;
-  /** Inserts or replaces; returns the new version. */
-  put(collection: string, id: string, json: string, insertedBy: string | null): Promise<number>;
+  /** Inserts or replaces; returns the new version. `keys` go with the change into the log. */
+  put(collection: string, id: string, json: string, insertedBy: string | null, keys?: RouteKeys): Promise<number>;
   /** Removes; returns the version of the removal, or null when there was no such document. */
-  delete(collection: string, id: string): Promise<number | null>;
+  delete(collection: string, id: string, keys?: RouteKeys): Promise<number | null>;
   /**
    * Makes a new socket the one that carries a client session: returns its fence, a number above every
    * one handed out to the session before. Holds the session's record until the transaction ends.
@@ -57,6 +66,7 @@ export interface ChangeNotice {
   version: number;
   /** Position in the change log. */
   seq: number;
+  keys?: RouteKeys;
 }
 
 /**
