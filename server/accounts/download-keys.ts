@@ -6,7 +6,7 @@ import { collectionNames as C } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
 import { SyncError, type SyncServer } from '../../sync/server/index.js';
 import { registerRemoteMethods } from '../remote-methods.js';
-import { liveLoginTokens, TOKEN_KEY, type UserDoc } from './index.js';
+import { liveLoginTokens, type UserDoc } from './index.js';
 import { hashToken, newToken } from './passwords.js';
 
 /** Keys of one sign-in that stay usable side by side: each tab of the sign-in asks for its own. */
@@ -42,7 +42,7 @@ export class DownloadKeys {
     // No method here is for administrators only: no caller passes as one.
     registerRemoteMethods(this.sync, { isAdmin: () => false }, {
       async getDownloadKey() {
-        const signIn = this.connection?.attachments[TOKEN_KEY];
+        const signIn = this.session?.signIn;
         if (typeof signIn !== 'string') throw new SyncError('You must be signed in');
         return keys.issue(this.userId, signIn);
       },

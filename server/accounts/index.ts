@@ -4,7 +4,7 @@
 import { collectionNames as C } from '../../common/collections.js';
 import { isEmail, normalizeEmail } from '../../common/email.js';
 import type { Doc } from '../../sync/query.js';
-import { SyncError, type Connection, type MethodCtx, type SyncServer } from '../../sync/server/index.js';
+import { SyncError, type MethodCtx, type SessionInfo, type SyncServer } from '../../sync/server/index.js';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/index.js';
 import { registerRemoteMethods } from '../remote-methods.js';
@@ -33,8 +33,6 @@ export type UserDoc = Doc & {
   };
 };
 
-/** Where a connection keeps the hash of the sign-in token it was signed in with. */
-export const TOKEN_KEY = 'hashedToken';
 /** The lists of a user's tokens, each found by a token's hash through an index of the store. */
 const TOKEN_FIELDS = ['services.resume.loginTokens', 'services.email.verificationTokens', 'services.password.reset'] as const;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
@@ -136,11 +134,8 @@ export class Accounts {
    * the address they forwarded. Null for the server's own calls.
    */
   caller(ctx: MethodCtx): string | null {
-    const conn = ctx.connection;
-    if (!conn) return null;
-    const peer = conn.attachments.remoteAddress;
-    const forwarded = conn.attachments.forwardedFor;
-    return callerAddress(typeof peer === 'string' ? peer : '', typeof forwarded === 'string' ? forwarded : '', this.config.limits.trustProxyHops);
+    const peer = ctx.session?.peer;
+    return peer ? callerAddress(peer.address, peer.forwardedFor, this.config.limits.trustProxyHops) : null;
   }
 
   /** Counts a mail to `to` asked for by `caller`, or refuses it when either has had enough. */
@@ -232,20 +227,19 @@ export class Accounts {
   private closeEndedSignIns(userId: string, user: UserDoc): void {
     const live = new Set((user.services?.resume?.loginTokens ?? []).map((t) => t.hashedToken));
     for (const c of this.sync.userConnections(userId)) {
-      const hashed = c.attachments[TOKEN_KEY];
-      if (typeof hashed === 'string' && !live.has(hashed)) c.close(4001, 'Signed out');
+      if (c.signIn !== null && !live.has(c.signIn)) c.close(4001, 'Signed out');
     }
   }
 
-  /** Resuming a stored sign-in when a socket says hello. */
-  resume = async (token: string, conn: Connection): Promise<string | null> => {
+  /** Resuming a stored sign-in when a socket says hello; the session keeps the token's hash. */
+  resume = async (token: string, session: SessionInfo): Promise<string | null> => {
     const id = await this.userIdForToken(token);
-    if (id) conn.attachments[TOKEN_KEY] = hashToken(token);
+    if (id) session.signIn = hashToken(token);
     return id;
   };
 
   private async signIn(ctx: MethodCtx, userId: string, token: string): Promise<{ id: string; token: string }> {
-    if (ctx.connection) ctx.connection.attachments[TOKEN_KEY] = hashToken(token);
+    if (ctx.session) ctx.session.signIn = hashToken(token);
     await ctx.setUserId(userId);
     return { id: userId, token };
   }
@@ -333,12 +327,12 @@ export class Accounts {
       },
 
       async logout() {
-        const conn = this.connection;
-        const hashed = conn?.attachments[TOKEN_KEY];
+        const session = this.session;
+        const hashed = session?.signIn;
         const user = await accounts.user(this.userId);
-        if (user && typeof hashed === 'string') {
+        if (user && session && typeof hashed === 'string') {
           const tokens = user.services?.resume?.loginTokens ?? [];
-          if (conn) delete conn.attachments[TOKEN_KEY];
+          session.signIn = null;
           await this.setUserId(null);
           // The other sockets of this sign-in close when the token is gone (see closeEndedSignIns).
           await sync.update(C.Users, user._id, { 'services.resume.loginTokens': tokens.filter((t) => t.hashedToken !== hashed) });
@@ -415,8 +409,7 @@ export class Accounts {
           }
           accounts.throttle.succeeded(key);
         });
-        const keep = this.connection?.attachments[TOKEN_KEY];
-        await accounts.setPassword(user._id, newPassword, typeof keep === 'string' ? keep : undefined);
+        await accounts.setPassword(user._id, newPassword, this.session?.signIn ?? undefined);
         return true;
       },
 

@@ -3,11 +3,10 @@
 import { isKnownTopLevelField, validateDocument } from '../../common/schemas.js';
 import type { BackendName } from '../../common/collections.js';
 import type { Doc } from '../../sync/query.js';
-import type { Ctx, Rule, RuleAnswer, SyncServer } from '../../sync/server/index.js';
+import type { Ctx, Reads, Rule, RuleAnswer } from '../../sync/server/index.js';
 import { getPath } from '../../sync/server/index.js';
 
 export interface RuleEnv {
-  sync: SyncServer;
   isAdmin(user: Doc | null): boolean;
   /** Whether a picture file name came through a checked upload (or the server's own seed). */
   pictureKnown(fileName: string): boolean;
@@ -53,13 +52,12 @@ function refValues(doc: Doc | null, ref: RefCheck): string[] {
   return typeof v === 'string' ? [v] : [];
 }
 
-async function refsAnswer(env: RuleEnv, userId: string, refs: RefCheck[], next: Doc, old: Doc | null): Promise<RuleAnswer> {
+async function refsAnswer(reads: Reads, userId: string, refs: RefCheck[], next: Doc, old: Doc | null): Promise<RuleAnswer> {
   for (const ref of refs) {
     const before = new Set(refValues(old, ref));
     for (const id of refValues(next, ref)) {
       if (before.has(id)) continue;
-      // The coach's own documents are held while he is connected; the store answers otherwise.
-      const target = await env.sync.fetchOne(ref.collection, id);
+      const target = await reads.fetchOne(ref.collection, id);
       if (!target || target.creator !== userId) return `Field "${ref.field}" must name one of your own documents`;
     }
   }
@@ -83,7 +81,7 @@ export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: str
       if (pics !== true) return pics;
       if (env.isAdmin(ctx.user)) return true;
       if (owner(doc) !== uid) return `Field "${ownerField}" must be your own user id`;
-      return refsAnswer(env, uid as string, refs, doc, null);
+      return refsAnswer(ctx.reads, uid as string, refs, doc, null);
     },
     async update(ctx, old, next) {
       const uid = who(ctx);
@@ -93,7 +91,7 @@ export function ownedRule(env: RuleEnv, collection: BackendName, ownerField: str
       if (pics !== true) return pics;
       if (env.isAdmin(ctx.user)) return true;
       if (owner(next) !== uid) return `Field "${ownerField}" cannot be changed`;
-      return refsAnswer(env, uid as string, refs, next, old);
+      return refsAnswer(ctx.reads, uid as string, refs, next, old);
     },
     remove(ctx, doc) {
       if (!ctx.userId) return NOT_SIGNED_IN;

@@ -1,7 +1,7 @@
 import { collectionNames as C } from '../../common/collections.js';
 import { effectiveDuration, exceedsTolerance, type ExerciseDurations, type ExerciseEntry } from '../../common/lib/trainings.js';
 import type { Doc } from '../../sync/query.js';
-import type { RuleAnswer } from '../../sync/server/index.js';
+import type { Reads, RuleAnswer } from '../../sync/server/index.js';
 import { ownedRule, type RuleEnv } from './common.js';
 
 export const TOLERANCE_REASON = 'This exercise exceeds the duration of training and can not be added.';
@@ -33,13 +33,13 @@ function addsEntries(old: Doc | null, next: Doc): boolean {
  * exercises and a copy its source's plan without it, the duration of an entry may be set to anything,
  * and a stored plan that is over already stays as it is until an exercise is added to it.
  */
-async function toleranceAnswer(env: RuleEnv, old: Doc, next: Doc): Promise<RuleAnswer> {
+async function toleranceAnswer(reads: Reads, old: Doc, next: Doc): Promise<RuleAnswer> {
   if (!checkable(next) || !addsEntries(old, next)) return true;
   const exercises = new Map<string, ExerciseDurations | null>();
   let planned = 0;
   for (const entry of entriesOf(next)) {
     if (!exercises.has(entry._exerciseId)) {
-      const found = (await env.sync.fetchOne(C.Exercises, entry._exerciseId)) ?? (await env.sync.fetchOne(C.UserExercises, entry._exerciseId));
+      const found = (await reads.fetchOne(C.Exercises, entry._exerciseId)) ?? (await reads.fetchOne(C.UserExercises, entry._exerciseId));
       exercises.set(entry._exerciseId, found ? { duration_avg: typeof found.duration_avg === 'number' ? found.duration_avg : undefined } : null);
     }
     planned += effectiveDuration(entry, exercises.get(entry._exerciseId));
@@ -54,7 +54,7 @@ export const trainingsRule = (env: RuleEnv) => {
     ...rule,
     async update(...args: Parameters<typeof update>) {
       const answer = await update(...args);
-      return answer === true ? toleranceAnswer(env, args[1], args[2]) : answer;
+      return answer === true ? toleranceAnswer(args[0].reads, args[1], args[2]) : answer;
     },
   };
 };

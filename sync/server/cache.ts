@@ -1,46 +1,96 @@
-// The documents this instance holds: those that the published sets of its connections deliver and
-// the signed-in users of its sockets. Each is held once, as the text it goes out in; the object is
-// made again whenever code needs one, so the same document is never kept in two forms.
+// The documents this instance holds: those that the shared published sets deliver and the signed-in
+// users of its sockets. Each is held once, as the text it goes out in; code that needs the object
+// parses it (a fresh copy, the caller's to change), except the signed-in user's, which rules and
+// publications read at every frame and which is parsed once per version and shared, frozen.
 import type { Doc } from '../query.js';
-import { encode, decode } from '../wire.js';
+import { encode, decode, type Encoded } from '../wire.js';
 
-export class CachedDoc {
-  /** Published sets and connections holding this document; it is let go of at zero. */
+/** A document as it goes into the store and out to clients: the JSON of its value and of its date paths. */
+export interface DocText {
+  /** JSON of the document with dates as milliseconds. */
+  docJson: string;
+  /** JSON of the date paths, or '' when the document holds no date. */
+  datesJson: string;
+}
+
+/** The text a store keeps of a document: `{"v":…}` with `,"d":…` when it holds dates. */
+export const storedTextOf = (t: DocText): string => `{"v":${t.docJson}${t.datesJson ? `,"d":${t.datesJson}` : ''}}`;
+
+export function encodeDoc(doc: Doc): DocText {
+  const e = encode(doc);
+  return { docJson: JSON.stringify(e.v), datesJson: e.d ? JSON.stringify(e.d) : '' };
+}
+
+/**
+ * The two parts of a stored text, cut without parsing it, or null when it is not in the form this
+ * server writes (then the caller parses). The value is an object, so a text without dates ends in
+ * `}}`, one with dates in `]]}`; the date paths hold only texts and numbers, so the last `,"d":[[`
+ * (quotes inside texts are escaped) is where they begin.
+ */
+export function storedParts(json: string): DocText | null {
+  if (!json.startsWith('{"v":{')) return null;
+  if (json.endsWith('}}')) return { docJson: json.slice(5, -1), datesJson: '' };
+  if (!json.endsWith(']]}')) return null;
+  const at = json.lastIndexOf(',"d":[[');
+  return at > 5 ? { docJson: json.slice(5, at), datesJson: json.slice(at + 5, -1) } : null;
+}
+
+/** A fresh object of a stored text. */
+export const parseStored = (json: string): Doc => decode<Doc>(JSON.parse(json) as Encoded);
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+export class CachedDoc implements DocText {
+  /** Published sets and users holding this document; it is let go of at zero. */
   holders = 0;
+  private frozen: Doc | null = null;
 
   constructor(
     readonly version: number,
     readonly insertedBy: string | null,
     readonly id: string,
-    /** JSON of the document with dates as milliseconds. */
     readonly docJson: string,
-    /** JSON of the date paths, or '' when the document holds no date. */
     readonly datesJson: string,
   ) {}
 
-  static fromStored(json: string, version: number, insertedBy: string | null): CachedDoc {
+  /** A stored row of known id: cut, not parsed, where its text has this server's form. */
+  static fromRow(id: string, json: string, version: number, insertedBy: string | null): CachedDoc {
+    const parts = storedParts(json);
+    if (parts) return new CachedDoc(version, insertedBy, id, parts.docJson, parts.datesJson);
     const stored = JSON.parse(json) as { v: Doc; d?: (string | number)[][] };
-    return new CachedDoc(version, insertedBy, stored.v._id, JSON.stringify(stored.v), stored.d ? JSON.stringify(stored.d) : '');
+    return new CachedDoc(version, insertedBy, id, JSON.stringify(stored.v), stored.d ? JSON.stringify(stored.d) : '');
+  }
+
+  static fromStored(json: string, version: number, insertedBy: string | null): CachedDoc {
+    const stored = JSON.parse(json) as { v: Doc };
+    return CachedDoc.fromRow(stored.v._id, json, version, insertedBy);
   }
 
   /** A fresh object of the document, the caller's to change. */
-  get doc(): Doc {
+  parse(): Doc {
     return decode<Doc>({ v: JSON.parse(this.docJson), ...(this.datesJson ? { d: JSON.parse(this.datesJson) } : {}) });
+  }
+
+  /** One object of this version for every reader, frozen: made on first use and kept with the text. */
+  shared(): Doc {
+    this.frozen ??= deepFreeze(this.parse());
+    return this.frozen;
   }
 
   /** The text the store holds of this version. */
   get storedText(): string {
-    return `{"v":${this.docJson}${this.datesJson ? `,"d":${this.datesJson}` : ''}}`;
+    return storedTextOf(this);
   }
 
   /** The stored text of a document: its encoded form. */
   static storedJson(doc: Doc): string {
-    return JSON.stringify(encode(doc));
-  }
-
-  static encodeOther(doc: Doc): { docJson: string; datesJson: string } {
-    const e = encode(doc);
-    return { docJson: JSON.stringify(e.v), datesJson: e.d ? JSON.stringify(e.d) : '' };
+    return storedTextOf(encodeDoc(doc));
   }
 }
 
@@ -77,6 +127,10 @@ export class DocCache {
   release(collection: string, id: string): void {
     const held = this.get(collection, id);
     if (held && --held.holders <= 0) this.collections.get(collection)!.delete(id);
+  }
+
+  delete(collection: string, id: string): void {
+    this.collections.get(collection)?.delete(id);
   }
 
   /** How many documents are held, in all collections. */

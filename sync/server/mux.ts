@@ -1,16 +1,14 @@
-// A published set: the documents of one collection that one publication selects for one kind of
-// user. Every connection whose publication resolves to the same selector shares one set, so a library
-// subscribed by thousands of clients is tracked (ids, versions and serialised frames) only once.
+// A shared published set: the documents of one collection that one publication selects for every
+// user alike (the library, the app details, an administrator's lists). Every connection whose
+// publication resolves to the same selector shares one set, so a library subscribed by thousands of
+// clients is held (texts, ids, versions and serialised frames) only once.
 import type { Doc } from '../query.js';
 import { matcher } from '../query.js';
-import { CachedDoc } from './cache.js';
-import type { PubSpec } from './types.js';
+import { encodeDoc, type CachedDoc } from './cache.js';
+import type { Frame, PubSpec, Transform } from './types.js';
 import { encode } from '../wire.js';
 
-export type Transform = (doc: Doc) => Doc;
-
-/** A serialised frame: bytes when the same frame goes to many sockets, so that it is encoded once. */
-export type Frame = string | Buffer;
+export type { Frame };
 
 export interface Subscriber {
   /** Takes an already serialised frame. */
@@ -27,6 +25,8 @@ export class Mux {
   /** Changes that arrived while the members were read: they are newer than what the read may return. */
   readonly arrived = new Map<string, { version: number; entry: CachedDoc | null }>();
   readonly match: (doc: Doc) => boolean;
+  /** The selector takes every document of the collection. */
+  private readonly everything: boolean;
   /** The init frame for subscribers that hold nothing yet, as bytes; dropped at every change. */
   private initBytes: Buffer | null = null;
 
@@ -40,11 +40,12 @@ export class Mux {
     readonly indexField: { path: string; value: string } | null,
   ) {
     this.match = matcher(selector);
+    this.everything = Object.keys(selector).length === 0;
   }
 
   /** The serialised wire item of a member: {"c":..,"id":..,"v":..,"doc":..,"d":..}. */
-  item(entry: CachedDoc): string {
-    return buildItem(this.collection, entry, this.transform);
+  item(entry: CachedDoc, doc?: Doc): string {
+    return buildItem(this.collection, entry, this.transform, doc);
   }
 
   /** Every member's item, comma separated. */
@@ -69,21 +70,25 @@ export class Mux {
   }
 
   /**
-   * Applies a committed change and tells every subscriber; `entry` is null for a removal. Returns
-   * whether the document joined (1) or left (-1) the set, for the count of its holders.
+   * Applies a committed change and tells every subscriber; `entry` is null for a removal, `doc` its
+   * object where the caller has it (it is only read). Returns whether the document joined (1) or
+   * left (-1) the set, for the count of its holders.
    */
-  change(id: string, entry: CachedDoc | null, version: number): number {
+  change(id: string, entry: CachedDoc | null, version: number, doc?: Doc | null): number {
     if (this.loading) {
       this.arrived.set(id, { version, entry });
       return 0;
     }
     const inBefore = this.members.has(id);
-    const inAfter = entry !== null && this.match(entry.doc);
+    // A set of the whole collection takes every document without looking at it.
+    let parsed = doc ?? undefined;
+    if (entry && !parsed && (this.transform || !this.everything)) parsed = entry.parse();
+    const inAfter = entry !== null && (this.everything || this.match(parsed!));
     if (inAfter || inBefore) this.initBytes = null;
     if (inAfter) {
       this.members.set(id, entry.version);
       if (this.subscribers.size > 0) {
-        const frame = Buffer.from(`{"t":"d","p":${JSON.stringify(this.pub)},${this.item(entry).slice(1)}`);
+        const frame = Buffer.from(`{"t":"d","p":${JSON.stringify(this.pub)},${this.item(entry, parsed).slice(1)}`);
         for (const s of this.subscribers) s.sendRaw(frame);
       }
     } else if (inBefore) {
@@ -97,15 +102,10 @@ export class Mux {
   }
 }
 
-export function buildItem(collection: string, entry: CachedDoc, transform?: Transform): string {
-  let docJson = entry.docJson;
-  let datesJson = entry.datesJson;
-  if (transform) {
-    const enc = CachedDoc.encodeOther(transform(entry.doc));
-    docJson = enc.docJson;
-    datesJson = enc.datesJson;
-  }
-  return `{"c":${JSON.stringify(collection)},"id":${JSON.stringify(entry.id)},"v":${entry.version},"doc":${docJson}${datesJson ? `,"d":${datesJson}` : ''}}`;
+/** The wire item of a document: its text as held, or its transformed view of `doc` (parsed when not given). */
+export function buildItem(collection: string, entry: CachedDoc, transform?: Transform, doc?: Doc): string {
+  const text = transform ? encodeDoc(transform(doc ?? entry.parse())) : entry;
+  return `{"c":${JSON.stringify(collection)},"id":${JSON.stringify(entry.id)},"v":${entry.version},"doc":${text.docJson}${text.datesJson ? `,"d":${text.datesJson}` : ''}}`;
 }
 
 /** A selector that is one equality of a field with a text can be found through an index. */

@@ -1,13 +1,11 @@
 // What the application registers with the sync server and what its code receives back: the shapes
-// of publications, rules and methods, the per-connection limits, and the few helpers they share.
+// of publications, rules and the context they run in, the per-connection limits, and the few helpers
+// they share. Nothing here knows a socket or the server object.
 import type { IncomingMessage } from 'node:http';
-import type { Doc, Selector } from '../query.js';
+import type { Doc, FindOptions, Selector } from '../query.js';
 import type { Storage } from './storage.js';
 import { ownValue } from '../wire.js';
 import { randomId } from '../ids.js';
-import type { Transform } from './mux.js';
-import type { Connection } from './connection.js';
-import type { SyncServer } from './registry.js';
 
 /** An error whose reason is meant for the client. */
 export class SyncError extends Error {
@@ -16,11 +14,44 @@ export class SyncError extends Error {
   }
 }
 
+/** The store-backed reads that rules and methods make: the held copy where there is one, the store otherwise. */
+export interface Reads {
+  fetch(collection: string, selector?: Selector, opts?: FindOptions): Promise<Doc[]>;
+  fetchOne(collection: string, selector: Selector | string): Promise<Doc | null>;
+}
+
+/** Where a socket came from, as its handshake said. Whether a forwarded header is believed is the application's call. */
+export interface Peer {
+  readonly address: string;
+  readonly forwardedFor: string;
+}
+
+/** What the application may know and keep of the client session a write or call came through. */
+export interface SessionInfo {
+  readonly peer: Peer;
+  /** What the application keeps of the sign-in this session is signed in with (the accounts keep the token's hash). */
+  signIn: string | null;
+}
+
+/** What a rule sees of the writer. `user` is shared by every socket of the user: read it, never change it. */
 export interface Ctx {
   userId: string | null;
   user: Doc | null;
-  connection: Connection | null;
+  /** Null for the server's own code. */
+  session: SessionInfo | null;
+  reads: Reads;
 }
+
+/** What a method call sees besides: it may sign its session in or out. */
+export interface CallCtx extends Ctx {
+  /** Signs the session in or out; resolves when its user's document is held and its subscriptions follow. */
+  setUserId(id: string | null): Promise<void>;
+}
+
+export type Transform = (doc: Doc) => Doc;
+
+/** A serialised frame: bytes when the same frame goes to many sockets, so that it is encoded once. */
+export type Frame = string | Buffer;
 
 export interface PubSpec {
   collection: string;
@@ -46,16 +77,9 @@ export interface Rule {
   read?(ctx: Ctx, doc: Doc): boolean;
 }
 
-export interface MethodCtx extends Ctx {
-  /** Signs the connection in or out; resolves when its user's document is held and its subscriptions follow. */
-  setUserId(id: string | null): Promise<void>;
-  server: SyncServer;
-}
-// Each method names the parameter types it checks; a registry that holds them all can only take any.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type MethodFn = (this: MethodCtx, ...args: any[]) => unknown | Promise<unknown>;
+/** A registered method as a session runs it: the server completes the context it is called with. */
 export interface MethodEntry {
-  fn: MethodFn;
+  run(ctx: CallCtx, args: unknown[]): unknown;
   /** Results that hold secrets (sign-in tokens) are not recorded for resends. */
   record: boolean;
 }
@@ -63,8 +87,8 @@ export interface MethodEntry {
 export interface SyncServerOptions {
   storage: Storage;
   usersCollection: string;
-  /** Turns a stored sign-in token into a user id. */
-  resume?: (token: string, conn: Connection) => Promise<string | null>;
+  /** Turns a stored sign-in token into a user id; may keep what it needs of the sign-in on the session. */
+  resume?: (token: string, session: SessionInfo) => Promise<string | null>;
   /** Whether a WebSocket handshake from this Origin is accepted; absent Origin (non-browser) is accepted. */
   checkOrigin?: (origin: string, req: IncomingMessage) => boolean;
   /** Whom a handshake counts against for the connections per caller; the socket's peer when absent. */
@@ -114,6 +138,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 export const CLOSE_OVER_LIMIT = 4008;
 /** Close code of a socket whose client session has gone on through a newer socket. */
 export const CLOSE_FENCED = 4009;
+/** Close code of a socket whose sign-in ended. */
+export const CLOSE_SIGNED_OUT = 4001;
 
 export function getPath(doc: unknown, path: string): unknown {
   let node: unknown = doc;
