@@ -9,6 +9,8 @@
 //                                       has it, against the raw server sending the same bytes to as many
 //   heap_kb_per_client                  server heap per connected coach (library, own documents)
 //   initial_sync_ratio                  the library into a client mirror, against its JSON raw
+// BENCH_PER_COACH sets the documents of a coach (28 by default), BENCH_ONLY=heap,fanout,broadcast,initial
+// runs some of the measures (the clients are connected in any case: the fan-out is taken among them).
 import { forkScript, fmt, numberEnv, percentile, repeat, REPEATS, resultLine, serverHeap, showSpread, split, spread, WARM_CLIENTS as WARM, type Child } from './harness.js';
 import { ADMIN_TOKEN, coachId, coachToken } from './coaches.js';
 import { startupPublications } from '../common/collections.js';
@@ -21,7 +23,9 @@ const BROADCAST_CLIENTS = numberEnv('BENCH_BROADCAST_CLIENTS', 10_000);
 const CLIENT_PROCS = numberEnv('BENCH_CLIENT_PROCS', 4);
 const SYNC_ROUNDS = numberEnv('BENCH_SYNC_ROUNDS', 7);
 /** A coach's season in this bench: the user, two teams, their players and one training. */
-const PER_COACH = 28;
+const PER_COACH = numberEnv('BENCH_PER_COACH', 28);
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'heap,fanout,broadcast,initial').split(',').map((m) => m.trim()));
+const want = (measure: string) => ONLY.has(measure);
 
 const all = (children: Child[], m: Parameters<Child['ask']>[0]) => Promise.all(children.map((c) => c.ask(m)));
 
@@ -39,7 +43,7 @@ async function main(): Promise<void> {
     // sets linger after the last subscriber) would otherwise be counted in the next round's baseline.
     let wsUrl = '';
     const shares = split(Array.from({ length: CLIENTS }, (_, i) => coachToken(i + 1 + WARM)), CLIENT_PROCS);
-    const heapKb = await repeat(REPEATS, async () => {
+    const heapKb = await repeat(want('heap') ? REPEATS : 1, async () => {
       if (server) {
         await all([probe, ...crowd], { type: 'disconnectAll' });
         await server.exit();
@@ -58,7 +62,7 @@ async function main(): Promise<void> {
     });
 
     // ---- fan-out against echo, every client connected ----
-    const latency = await repeat(REPEATS, async (round) => {
+    const latency = await repeat(want('fanout') ? REPEATS : 0, async (round) => {
       const lat = await probe.ask({ type: 'latency', wsUrl, rawUrl, token: coachToken(0), trainingId: `${coachId(0)}r0`, samples: SAMPLES, round: round + 1 });
       const r = {
         fanout50: percentile(lat.fanout, 0.5),
@@ -73,14 +77,16 @@ async function main(): Promise<void> {
     // ---- broadcast: one library change until the last client has it ----
     // The clients beyond the first thousand come back with the library in their mirror, as a
     // returning coach does: they claim what they hold and receive only the difference.
-    if (BROADCAST_CLIENTS > CLIENTS) {
+    if (want('broadcast') && BROADCAST_CLIENTS > CLIENTS) {
       const { have } = await probe.ask({ type: 'holdings', wsUrl, token: coachToken(0), pubs: ['Exercises'] });
       const more = split(Array.from({ length: BROADCAST_CLIENTS - CLIENTS }, (_, i) => coachToken(i % (CLIENTS + 1 + WARM))), CLIENT_PROCS);
       await Promise.all(crowd.map((c, k) => c.ask({ type: 'connect', wsUrl, tokens: more[k], pubs: ['Exercises'], have })));
     }
-    await probe.ask({ type: 'probe', wsUrl, rawUrl, adminToken: ADMIN_TOKEN });
-    const counts = await all(crowd, { type: 'count' });
-    await Promise.all(crowd.map((c, k) => c.ask({ type: 'rawConnect', rawUrl, count: counts[k].count })));
+    const counts = want('broadcast') ? await all(crowd, { type: 'count' }) : [];
+    if (want('broadcast')) {
+      await probe.ask({ type: 'probe', wsUrl, rawUrl, adminToken: ADMIN_TOKEN });
+      await Promise.all(crowd.map((c, k) => c.ask({ type: 'rawConnect', rawUrl, count: counts[k].count })));
+    }
     const receivers = counts.reduce((n, c) => n + c.count, 0);
     let seq = 0;
     let bytes = '';
@@ -92,7 +98,7 @@ async function main(): Promise<void> {
       if (!rawSide) bytes = got[0].frame;
       return Math.max(...got.map((g) => g.last)) - t0;
     };
-    const broadcast = await repeat(REPEATS, async () => {
+    const broadcast = await repeat(want('broadcast') ? REPEATS : 0, async () => {
       const lib: number[] = [];
       const bare: number[] = [];
       // The sides take turns; the first two of each warm up.
@@ -110,20 +116,24 @@ async function main(): Promise<void> {
 
     // ---- initial sync of the library ----
     await all(crowd, { type: 'disconnectAll' });
-    const initial = await repeat(REPEATS, async () => {
+    const initial = await repeat(want('initial') ? REPEATS : 0, async () => {
       const sy = await probe.ask({ type: 'initialSync', wsUrl, rawUrl, rounds: SYNC_ROUNDS, expect: LIBRARY });
       const r = { sync: spread(sy.sync).median, raw: spread(sy.raw).median };
       console.log(`initial sync of ${LIBRARY} exercises: ${fmt(r.sync, 1)} ms into the mirror, raw JSON ${fmt(r.raw, 1)} ms`);
       return r.sync / r.raw;
     });
 
-    const results = {
-      fanout_p99_ratio: spread(latency.map((l) => l.p99)),
-      fanout_p50_ratio: spread(latency.map((l) => l.p50)),
-      broadcast_ratio: spread(broadcast),
-      heap_kb_per_client: spread(heapKb),
-      initial_sync_ratio: spread(initial),
-    };
+    const results = Object.fromEntries(
+      Object.entries({
+        fanout_p99_ratio: latency.map((l) => l.p99),
+        fanout_p50_ratio: latency.map((l) => l.p50),
+        broadcast_ratio: broadcast,
+        heap_kb_per_client: want('heap') ? heapKb : [],
+        initial_sync_ratio: initial,
+      })
+        .filter(([, values]) => values.length > 0)
+        .map(([name, values]) => [name, spread(values)]),
+    );
     console.log(`\nthree runs each, min / median / max:`);
     for (const [name, s] of Object.entries(results)) console.log(`  ${name.padEnd(20)} ${showSpread(s)}`);
     console.log(resultLine(Object.fromEntries(Object.entries(results).map(([k, s]) => [k, s.median]))));

@@ -1,6 +1,8 @@
 // What each publication delivers. A coach gets the own documents, the published library, the clubs
 // that list him and the app details; a guest only the library and the app details; administrators
-// also the unpublished library and, on the administration lists, every document of a kind.
+// also the unpublished library and, on the administration lists, every document of a kind. What
+// belongs to a user is routed by its owner field (the sync server holds none of it); the library, the
+// app details and the administration's lists are shared sets, held once.
 import type { Doc } from '../sync/query.js';
 import type { PubSpec, SyncServer } from '../sync/server/index.js';
 import { collectionNames as C } from '../common/collections.js';
@@ -23,11 +25,12 @@ export const CURRENT_USER_PUBLICATION = 'CurrentUser';
 export function registerPublications(sync: SyncServer, isAdmin: (user: Doc | null) => boolean): void {
   // Every publication reads its documents from the store when first subscribed, by the field it selects by.
   const own = (collection: string, field = 'creator') => {
-    sync.storeIndex(collection, { path: field });
+    sync.routeBy(collection, field);
     return (user: Doc | null): PubSpec | null => (user ? { collection, selector: { [field]: user._id } } : null);
   };
   sync.storeIndex(C.Exercises, { path: 'published' });
-  sync.storeIndex(C.Clubs, { path: 'userIds', many: true });
+  sync.routeBy(C.Clubs, 'userIds', { many: true });
+  sync.routeBy(C.Users, '_id');
   // The training PDFs read a training's attendance and ratings.
   sync.storeIndex(C.TrainingsAttendance, { path: 'training_id' });
   sync.storeIndex(C.TrainingsRating, { path: 'training_id' });

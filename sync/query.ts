@@ -242,7 +242,9 @@ export function applyModifier<T extends Doc>(doc: T, mod: Modifier): T {
   return out as unknown as T;
 }
 
+/** Compiled queries by selector, the least recently used first. */
 const compiled = new Map<string, Query>();
+const MAX_COMPILED = 256;
 
 /**
  * The equality of one field with a plain value, the selector of nearly every publication, is tested
@@ -266,7 +268,7 @@ function equalityMatcher(path: string, value: string | number | boolean, selecto
   };
 }
 
-/** A matcher for a selector; compiled queries are kept for selectors seen often. */
+/** A matcher for a selector; compiled queries are kept for the selectors used most recently. */
 export function matcher(selector: Selector): (doc: Doc) => boolean {
   const keys = Object.keys(selector);
   if (keys.length === 0) return () => true;
@@ -285,10 +287,14 @@ function compile(selector: Selector): (doc: Doc) => boolean {
     key = null;
   }
   let q = key ? compiled.get(key) : undefined;
-  if (!q) {
+  if (q) {
+    // Kept as the most recent: the selectors seen often stay, one seen once (a token's hash) goes.
+    compiled.delete(key!);
+    compiled.set(key!, q);
+  } else {
     q = new Query(selector, QUERY_CONTEXT);
     if (key) {
-      if (compiled.size > 5000) compiled.clear();
+      if (compiled.size >= MAX_COMPILED) compiled.delete(compiled.keys().next().value!);
       compiled.set(key, q);
     }
   }

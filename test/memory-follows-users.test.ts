@@ -65,7 +65,7 @@ function client(wsUrl: string) {
 }
 
 describe.each(storeKinds)('memory that follows users on %s', (kind) => {
-  it('starts holding nothing, loads a coach\'s documents on subscription and lets go of them after the last subscriber', async () => {
+  it('starts holding nothing, holds the signed-in coach and the library but none of his own documents, and lets go after the last subscriber', async () => {
     const { db, coach } = await twoCoaches(kind);
     const srv = await start(db);
     expect(srv.app.sync.cache.size).toBe(0);
@@ -74,19 +74,22 @@ describe.each(storeKinds)('memory that follows users on %s', (kind) => {
     await login(c, 'coach@example.org', 'pw-coach-1');
     expect(srv.app.sync.held('users', coach)).not.toBeNull();
     await ready(c, 'Trainings', 'Exercises');
+    expect(c.collection('trainings').findOne('t-a')).toMatchObject({ location: 'Halle', date: new Date('2026-12-24T17:00:00Z') });
     expect(c.collection('trainings').find().map((d) => d._id)).toEqual(['t-a']);
-    expect(srv.app.sync.held('trainings', 't-a')).toMatchObject({ location: 'Halle', date: new Date('2026-12-24T17:00:00Z') });
+    // The coach's own documents are routed to him, not held.
+    expect(srv.app.sync.held('trainings', 't-a')).toBeNull();
     expect(srv.app.sync.held('trainings', 't-b')).toBeNull();
     expect(srv.app.sync.held('teams', 'team-a')).toBeNull();
     expect(srv.app.sync.held('exercises', 'lib1')).not.toBeNull();
 
-    // A second tab of the same coach shares the set; the first one leaving keeps it.
+    // A second tab of the same coach shares the library's set and the user; the first one leaving keeps them.
     const tab = client(srv.wsUrl);
     await login(tab, 'coach@example.org', 'pw-coach-1');
-    await ready(tab, 'Trainings');
+    await ready(tab, 'Trainings', 'Exercises');
     c.disconnect();
     await new Promise((r) => setTimeout(r, Number(DROP_AFTER_MS) * 3));
-    expect(srv.app.sync.held('trainings', 't-a')).not.toBeNull();
+    expect(srv.app.sync.held('exercises', 'lib1')).not.toBeNull();
+    expect(srv.app.sync.held('users', coach)).not.toBeNull();
 
     tab.disconnect();
     await until(() => srv.app.sync.cache.size === 0, 'every document let go of');

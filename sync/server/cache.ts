@@ -1,9 +1,10 @@
 // The documents this instance holds: those that the shared published sets deliver and the signed-in
-// users of its sockets. Each is held once, as the text it goes out in; code that needs the object
-// parses it (a fresh copy, the caller's to change), except the signed-in user's, which rules and
-// publications read at every frame and which is parsed once per version and shared, frozen.
+// users of its sockets. Each is held once: as the text it goes out in, which code that needs the
+// object parses (a fresh copy, the caller's to change); or, the signed-in user's, which rules and
+// publications read at every frame, as one frozen object shared by all of them, whose text is made
+// again when it is needed.
 import type { Doc } from '../query.js';
-import { encode, decode, type Encoded } from '../wire.js';
+import { clone, encode, decode, type Encoded } from '../wire.js';
 
 /** A document as it goes into the store and out to clients: the JSON of its value and of its date paths. */
 export interface DocText {
@@ -49,15 +50,30 @@ function deepFreeze<T>(value: T): T {
 export class CachedDoc implements DocText {
   /** Published sets and users holding this document; it is let go of at zero. */
   holders = 0;
+  private text: DocText | null;
   private frozen: Doc | null = null;
 
   constructor(
     readonly version: number,
     readonly insertedBy: string | null,
     readonly id: string,
-    readonly docJson: string,
-    readonly datesJson: string,
-  ) {}
+    docJson: string,
+    datesJson: string,
+  ) {
+    this.text = { docJson, datesJson };
+  }
+
+  private get asText(): DocText {
+    return (this.text ??= encodeDoc(this.frozen!));
+  }
+
+  get docJson(): string {
+    return this.asText.docJson;
+  }
+
+  get datesJson(): string {
+    return this.asText.datesJson;
+  }
 
   /** A stored row of known id: cut, not parsed, where its text has this server's form. */
   static fromRow(id: string, json: string, version: number, insertedBy: string | null): CachedDoc {
@@ -74,12 +90,16 @@ export class CachedDoc implements DocText {
 
   /** A fresh object of the document, the caller's to change. */
   parse(): Doc {
-    return decode<Doc>({ v: JSON.parse(this.docJson), ...(this.datesJson ? { d: JSON.parse(this.datesJson) } : {}) });
+    if (!this.text) return clone(this.frozen!);
+    return decode<Doc>({ v: JSON.parse(this.text.docJson), ...(this.text.datesJson ? { d: JSON.parse(this.text.datesJson) } : {}) });
   }
 
-  /** One object of this version for every reader, frozen: made on first use and kept with the text. */
+  /** One object of this version for every reader, frozen: made on first use, and kept instead of the text. */
   shared(): Doc {
-    this.frozen ??= deepFreeze(this.parse());
+    if (!this.frozen) {
+      this.frozen = deepFreeze(this.parse());
+      this.text = null;
+    }
     return this.frozen;
   }
 

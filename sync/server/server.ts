@@ -88,7 +88,7 @@ export class SyncServer implements SessionHost {
       this.applyChange({ collection, id: entry.id, version: entry.version, json: entry.storedText, insertedBy: entry.insertedBy }),
     );
     this.pipeline = new WritePipeline((c) => this.rules.get(c), this.reads);
-    this.socketEnv = { limits: this.limits, waiting: this.waiting, log: this.log };
+    this.socketEnv = { limits: this.limits, waiting: this.waiting, log: this.log, gone: (caller) => this.callers.remove(caller) };
     this.follower = new ChangeFollower(this.storage, {
       heldVersion: (c, id) => this.cache.get(c, id)?.version,
       concerns: (c, id, keys) => this.followed.has(c) || this.reading.has(readKey(c, id)) || this.router.concerns(c, keys),
@@ -170,14 +170,7 @@ export class SyncServer implements SessionHost {
     });
     // Errors of the listening socket (a port in use) belong to the HTTP server's listen; not to us.
     this.wss.on('error', (err) => this.log('socket server error', err));
-    this.wss.on('connection', (ws, req) => {
-      // Counted until the socket is gone, not only while it is served: a closed socket that waits
-      // for its peer still holds what was buffered for it.
-      const caller = (this.options.caller ?? peerOf)(req);
-      this.callers.add(caller);
-      ws.once('close', () => this.callers.remove(caller));
-      this.accept(ws, req);
-    });
+    this.wss.on('connection', (ws, req) => this.accept(ws, req));
   }
 
   /** Why a handshake is refused (HTTP status and text), or null. A request without Origin is not a browser's. */
@@ -189,9 +182,11 @@ export class SyncServer implements SessionHost {
     return null;
   }
 
-  /** Serves a socket; `req` is its handshake, which says where it came from. */
+  /** Serves a socket; `req` is its handshake, which says where it came from and whom it counts against. */
   accept(ws: WebSocket, req?: IncomingMessage): Connection {
-    const conn = new Connection(this, new FrameSocket(ws, this.socketEnv, req ? peerOfRequest(req) : NO_PEER));
+    const caller = req ? (this.options.caller ?? peerOf)(req) : null;
+    if (caller !== null) this.callers.add(caller);
+    const conn = new Connection(this, new FrameSocket(ws, this.socketEnv, req ? peerOfRequest(req) : NO_PEER, caller));
     this.connections.add(conn);
     return conn;
   }

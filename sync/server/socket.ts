@@ -14,7 +14,12 @@ export interface SocketEnv {
   limits: ConnectionLimits;
   waiting: WaitingBudget;
   log: (msg: string, err?: unknown) => void;
+  /** The socket is gone, also its peer: what it was counted against may count it no more. */
+  gone: (caller: string) => void;
 }
+
+// ws closes the socket after every error it reports, and says so with "close".
+const ignore = () => undefined;
 
 /** Who handles the frames of a socket. */
 export interface FrameHandler {
@@ -38,10 +43,17 @@ export class FrameSocket implements Holder {
     private readonly ws: WebSocket,
     private readonly env: SocketEnv,
     readonly peer: Peer,
+    /** Whom the socket counts against (see the connections per caller), until it is gone. */
+    private readonly caller: string | null,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
-    ws.on('close', () => this.end());
-    ws.on('error', () => this.end());
+    // Counted until the socket is gone, not only while it is served: a closed socket that waits for
+    // its peer still holds what was buffered for it.
+    ws.on('close', () => {
+      this.end();
+      if (this.caller !== null) this.env.gone(this.caller);
+    });
+    ws.on('error', ignore);
   }
 
   serve(handler: FrameHandler): void {

@@ -30,9 +30,13 @@ export interface SubscriptionEnv {
 export type Have = Map<string, number>;
 const haveKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
+// Most subscriptions have no shared set, or no routed part: they share one empty list.
+const NONE: readonly never[] = Object.freeze([]);
+
 class Sub implements Subscriber {
-  muxes: Mux[] = [];
-  routes: RoutedSpec[] = [];
+  muxes: readonly Mux[] = NONE;
+  /** The routed specs: nearly always one, kept without a list around it. */
+  private route: RoutedSpec | readonly RoutedSpec[] | null = null;
   /** While its routed parts are read: the newest change of each document of their collections, not yet sent. */
   arrived: Map<string, Committed> | null = null;
 
@@ -41,14 +45,51 @@ class Sub implements Subscriber {
     private readonly side: SubscriberSide,
   ) {}
 
+  get routes(): readonly RoutedSpec[] {
+    const r = this.route;
+    return r === null ? NONE : isList(r) ? r : [r];
+  }
+
+  set routes(list: readonly RoutedSpec[]) {
+    this.route = list.length === 0 ? null : list.length === 1 ? list[0] : list;
+  }
+
   sendRaw(frame: Frame): void {
     this.side.sendRaw(frame);
   }
 
   followsCollection(collection: string): boolean {
-    for (const r of this.routes) if (r.collection === collection) return true;
+    const r = this.route;
+    if (r === null) return false;
+    if (!isList(r)) return r.collection === collection;
+    for (const one of r) if (one.collection === collection) return true;
     return false;
   }
+
+  /**
+   * What a change means here: the spec that selects its new version, or whether one selected it
+   * before, as its old version says or, where that is not known, its keys (none known: maybe).
+   */
+  verdict(ch: Committed): RoutedSpec | boolean {
+    const r = this.route;
+    if (r === null) return false;
+    if (!isList(r)) return verdictOf(r, ch);
+    let left = false;
+    for (const one of r) {
+      const v = verdictOf(one, ch);
+      if (v !== true && v !== false) return v;
+      left ||= v;
+    }
+    return left;
+  }
+}
+
+const isList = (r: RoutedSpec | readonly RoutedSpec[]): r is readonly RoutedSpec[] => Array.isArray(r);
+
+function verdictOf(r: RoutedSpec, ch: Committed): RoutedSpec | boolean {
+  if (r.collection !== ch.collection) return false;
+  if (ch.doc && selects(r, ch.doc)) return r;
+  return ch.old !== undefined ? ch.old !== null && selects(r, ch.old) : !ch.keys || keysMeet(ch.keys, r);
 }
 
 /** A routed document as read when its subscription starts. */
@@ -58,20 +99,26 @@ interface Read {
 }
 
 export class Subscriptions implements Receiver {
-  private readonly subs = new Map<string, Sub>();
-  private moving: Promise<void> = Promise.resolve();
+  /** A list, not a map: a connection has a handful, and a map's table costs more than the look. */
+  private subs: Sub[] = [];
+  private moving: Promise<void> | null = null;
 
   constructor(
     private readonly env: SubscriptionEnv,
     private readonly side: SubscriberSide,
   ) {}
 
+  private find(name: string): Sub | undefined {
+    for (const sub of this.subs) if (sub.name === name) return sub;
+    return undefined;
+  }
+
   has(name: string): boolean {
-    return this.subs.has(name);
+    return this.find(name) !== undefined;
   }
 
   get size(): number {
-    return this.subs.size;
+    return this.subs.length;
   }
 
   /** Subscribes and sends the difference to what the client holds; true once the subscription is live. */
@@ -79,29 +126,29 @@ export class Subscriptions implements Receiver {
     const sub = new Sub(name, this.side);
     // Known before its documents are sent: a send past the limit closes the connection, and the
     // clean-up must find this subscription to let go of its sets.
-    this.subs.set(name, sub);
+    this.subs = [...this.subs, sub];
     await this.serially(() => this.attach(sub, specs, have, false));
-    return this.subs.get(name) === sub;
+    return this.find(name) === sub;
   }
 
   stop(name: string): void {
-    const sub = this.subs.get(name);
+    const sub = this.find(name);
     if (!sub) return;
-    this.rekey(() => this.subs.delete(name));
+    this.rekey(() => (this.subs = this.subs.filter((s) => s !== sub)));
     for (const m of sub.muxes) this.env.router.release(m, sub);
   }
 
   /** Lets go of everything: the connection is gone. */
   stopAll(): void {
-    for (const name of [...this.subs.keys()]) this.stop(name);
+    for (const sub of this.subs) this.stop(sub.name);
   }
 
   /** The user changed, or the user's document did: every subscription whose specs changed is selected again. */
   reselect(specsOf: (name: string) => PubSpec[]): Promise<void> {
     return this.serially(async () => {
-      for (const sub of [...this.subs.values()]) {
+      for (const sub of this.subs) {
         if (this.side.closed) return;
-        if (this.subs.get(sub.name) !== sub) continue;
+        if (this.find(sub.name) !== sub) continue;
         const specs = specsOf(sub.name);
         if (this.unchanged(sub, specs)) continue;
         await this.attach(sub, specs, new Map(), true);
@@ -127,8 +174,17 @@ export class Subscriptions implements Receiver {
 
   /** Subscribing and re-selecting wait for each other: both move a subscription's parts, and each reads from the store on the way. */
   private serially(fn: () => Promise<void>): Promise<void> {
-    const run = this.moving.then(fn);
-    this.moving = run.catch((err: unknown) => this.side.log('moving subscriptions failed', err));
+    const run = this.moving ? this.moving.then(fn) : fn();
+    const moving = run.then(
+      () => {
+        if (this.moving === moving) this.moving = null;
+      },
+      (err: unknown) => {
+        if (this.moving === moving) this.moving = null;
+        this.side.log('moving subscriptions failed', err);
+      },
+    );
+    this.moving = moving;
     return run;
   }
 
@@ -146,20 +202,30 @@ export class Subscriptions implements Receiver {
     for (const c of collsBefore) if (!collsAfter.has(c)) router.unfollow(this, c);
   }
 
+  /** A routed spec with the list of keys of another one of this connection where they are the same (a user's own id). */
+  private sharingKeys(r: RoutedSpec): RoutedSpec {
+    for (const sub of this.subs) {
+      for (const other of sub.routes) {
+        if (other.values !== r.values && other.values.length === r.values.length && other.values.every((v, i) => v === r.values[i])) return { ...r, values: other.values };
+      }
+    }
+    return r;
+  }
+
   private keys(): Set<string> {
     const out = new Set<string>();
-    for (const sub of this.subs.values()) for (const r of sub.routes) for (const v of r.values) out.add(v);
+    for (const sub of this.subs) for (const r of sub.routes) for (const v of r.values) out.add(v);
     return out;
   }
 
   private collections(): Set<string> {
     const out = new Set<string>();
-    for (const sub of this.subs.values()) for (const r of sub.routes) out.add(r.collection);
+    for (const sub of this.subs) for (const r of sub.routes) out.add(r.collection);
     return out;
   }
 
   private gone(sub: Sub): boolean {
-    return this.side.closed || this.subs.get(sub.name) !== sub;
+    return this.side.closed || this.find(sub.name) !== sub;
   }
 
   /**
@@ -174,13 +240,13 @@ export class Subscriptions implements Receiver {
     const routed: RoutedSpec[] = [];
     for (const spec of specs) {
       const r = this.env.routes.routed(spec);
-      if (r) routed.push(r);
+      if (r) routed.push(this.sharingKeys(r));
       else shared.push(spec);
     }
     const before = again ? { muxes: sub.muxes, routes: sub.routes } : null;
     // Changes of the routed parts, old and new, wait from here on until the first frame is out.
     if (routed.length > 0 || before?.routes.length) sub.arrived = new Map();
-    this.rekey(() => (sub.routes = [...sub.routes, ...routed]));
+    if (routed.length > 0) this.rekey(() => (sub.routes = [...sub.routes, ...routed]));
     const acquired: Mux[] = [];
     try {
       for (const spec of shared) {
@@ -206,13 +272,13 @@ export class Subscriptions implements Receiver {
     } catch (err) {
       // Nothing of it may stay half made: a subscription that keeps its arrivals would gather them forever.
       for (const m of acquired) this.env.router.release(m, sub);
-      if (this.subs.get(sub.name) === sub) this.stop(sub.name);
+      if (this.find(sub.name) === sub) this.stop(sub.name);
       throw err;
     }
   }
 
   /** The step without a pause in which a subscription goes over to its new parts. */
-  private settle(sub: Sub, specCount: number, muxes: Mux[], routed: RoutedSpec[], reads: Map<string, Read>[], have: Have, before: { muxes: Mux[]; routes: RoutedSpec[] } | null, heldRouted: Have): void {
+  private settle(sub: Sub, specCount: number, muxes: Mux[], routed: RoutedSpec[], reads: Map<string, Read>[], have: Have, before: { muxes: readonly Mux[]; routes: readonly RoutedSpec[] } | null, heldRouted: Have): void {
     const arrived = sub.arrived ?? new Map<string, Committed>();
     sub.arrived = null;
     if (before) {
@@ -223,14 +289,13 @@ export class Subscriptions implements Receiver {
       for (const [k, v] of heldRouted) have.set(k, v);
       // Changed while they were read and not sent: whatever the client holds of them is old.
       for (const [k, ch] of arrived) if (before.routes.some((r) => r.collection === ch.collection)) have.set(k, -1);
-      this.rekey(() => (sub.routes = routed));
+      this.rekey(() => (sub.routes = routed.length > 0 ? routed : NONE));
     }
-    sub.muxes = [];
+    sub.muxes = muxes.length > 0 ? muxes : NONE;
     const items: string[] = [];
     const sent = new Set<string>();
     for (const mux of muxes) {
       mux.subscribers.add(sub);
-      sub.muxes.push(mux);
       const coll = this.env.cache.coll(mux.collection);
       if (have.size === 0) {
         if (specCount === 1) {
@@ -307,7 +372,7 @@ export class Subscriptions implements Receiver {
   // ---- routed changes ----
 
   routed(ch: Committed): void {
-    for (const sub of this.subs.values()) {
+    for (const sub of this.subs) {
       if (!sub.followsCollection(ch.collection)) continue;
       if (sub.arrived) {
         const k = haveKey(ch.collection, ch.id);
@@ -320,18 +385,14 @@ export class Subscriptions implements Receiver {
   }
 
   /**
-   * The new version goes to a subscription that selects it; one it selected before (as its old
-   * version or its keys say) is told the document left. Where neither is known, it is told too:
-   * a client that does not hold the document ignores that.
+   * The new version goes to a subscription that selects it; one that selected it before is told the
+   * document left. Where that is not known, it is told too: a client that does not hold the
+   * document ignores it.
    */
   private pass(sub: Sub, ch: Committed): void {
-    let left = false;
-    for (const r of sub.routes) {
-      if (r.collection !== ch.collection) continue;
-      if (ch.doc && selects(r, ch.doc)) return this.side.sendRaw(docFrame(sub.name, r, ch));
-      left ||= ch.old !== undefined ? ch.old !== null && selects(r, ch.old) : !ch.keys || keysMeet(ch.keys, r);
-    }
-    if (left) this.side.sendRaw(`{"t":"x","p":${JSON.stringify(sub.name)},"c":${JSON.stringify(ch.collection)},"id":${JSON.stringify(ch.id)}}`);
+    const v = sub.verdict(ch);
+    if (v === true) this.side.sendRaw(`{"t":"x","p":${JSON.stringify(sub.name)},"c":${JSON.stringify(ch.collection)},"id":${JSON.stringify(ch.id)}}`);
+    else if (v !== false) this.side.sendRaw(docFrame(sub.name, v, ch));
   }
 }
 
