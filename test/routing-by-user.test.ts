@@ -120,29 +120,39 @@ describe.each(storeKinds)('documents routed by their owner on %s', (kind) => {
     expect(srv.app.sync.held('clubs', 'club')).toBeNull();
   });
 
-  it('go, without keys (announced before keys were kept), to every routed socket of the collection, which the selector then sorts out', async () => {
+  it('go, without keys (written down before keys were kept), by the new version\'s owner, and a removal to every routed socket', async () => {
     const { srv, a, b } = await world(kind);
     const anna = await socketOf(srv, a, ['Trainings']);
     const bert = await socketOf(srv, b, ['Trainings']);
     const stored = (await srv.app.storage.get('trainings', 't-a'))!;
     const moved = JSON.parse(stored.json) as { v: Record<string, unknown> };
     moved.v.location = 'Halle ohne Schlüssel';
-    srv.app.sync.applyChanges([{ collection: 'trainings', id: 't-a', version: stored.version + 1, json: JSON.stringify(moved), insertedBy: a }]);
-    await until(() => docFrames(anna.later(), 't-a').length === 1 && docFrames(bert.later(), 't-a').length === 1, 'both sockets told');
-    expect(docFrames(anna.later(), 't-a')).toEqual(['d Trainings']);
-    expect(docFrames(bert.later(), 't-a')).toEqual(['x Trainings']);
-
-    // With keys, a change goes only where they lead; an older version arriving late is not sent
-    // over the newer one. A last change for each coach shows that nothing else came before it.
-    srv.app.sync.applyChanges([
-      { collection: 'trainings', id: 't-a', version: stored.version + 2, json: null, insertedBy: a, keys: [a] },
-      { collection: 'trainings', id: 't-a', version: stored.version + 1, json: JSON.stringify(moved), insertedBy: a, keys: [a] },
-    ]);
+    const change = (version: number, json: string | null, keys?: string[]) => ({ collection: 'trainings', id: 't-a', version: stored.version + version, json, insertedBy: a, ...(keys ? { keys } : {}) });
+    srv.app.sync.applyChanges([change(1, JSON.stringify(moved)), change(2, null)]);
+    // With keys, a change goes only where they lead; a version that comes again, or after a newer
+    // one, does not go out again. A last change for each coach shows that nothing else came before it.
+    srv.app.sync.applyChanges([change(3, JSON.stringify(moved), [a]), change(3, JSON.stringify(moved), [a]), change(1, JSON.stringify(moved), [a])]);
     await srv.app.sync.insert('trainings', { ...moved.v, _id: 't-last-a', creator: a });
     await srv.app.sync.insert('trainings', { ...moved.v, _id: 't-last-b', creator: b });
     await until(() => docFrames(anna.later(), 't-last-a').length === 1 && docFrames(bert.later(), 't-last-b').length === 1, 'the last changes');
-    expect(docFrames(anna.later(), 't-a')).toEqual(['d Trainings', 'x Trainings']);
+    expect(docFrames(anna.later(), 't-a')).toEqual(['d Trainings', 'x Trainings', 'd Trainings']);
     expect(docFrames(bert.later(), 't-a')).toEqual(['x Trainings']);
+  });
+
+  it('are not sent again when the change log brings this instance\'s own changes back', async () => {
+    const { srv, a, b } = await world(kind);
+    // Changed before anybody subscribed, and after: neither comes again.
+    await srv.app.sync.update('trainings', 't-a', { location: 'Halle 3' });
+    const anna = await socketOf(srv, a, ['Trainings']);
+    const bert = await socketOf(srv, b, ['Trainings']);
+    await srv.app.sync.insert('trainings', { _id: 't-c', creator: a, location: 'Halle 4' });
+    await until(() => docFrames(anna.later(), 't-c').length === 1, 'the change');
+    await srv.app.sync.catchUp();
+    await srv.app.sync.insert('trainings', { _id: 't-last-a', creator: a, location: 'x' });
+    await srv.app.sync.insert('trainings', { _id: 't-last-b', creator: b, location: 'x' });
+    await until(() => docFrames(anna.later(), 't-last-a').length === 1 && docFrames(bert.later(), 't-last-b').length === 1, 'the last changes');
+    expect(anna.later().filter((f) => f.t === 'd' || f.t === 'x').map((f) => `${f.t} ${f.id}`)).toEqual(['d t-c', 'd t-last-a']);
+    expect(bert.later().filter((f) => f.t === 'd' || f.t === 'x').map((f) => `${f.t} ${f.id}`)).toEqual(['d t-last-b']);
   });
 
   it('start a subscription from the store and the client\'s versions, and follow the user through sign-out', async () => {

@@ -11,6 +11,8 @@ const REREAD_MAX_PAUSE_MS = 5000;
 export interface NoticeHost {
   /** The version this instance holds of a document, or undefined. */
   heldVersion(collection: string, id: string): number | undefined;
+  /** The version this instance saw lately of a routed document that it does not hold, or undefined. */
+  seenVersion(collection: string, id: string): number | undefined;
   /** Whether a change of a document not held here may concern this instance at all. */
   concerns(collection: string, id: string, keys: RouteKeys | undefined): boolean;
   apply(change: Change): void;
@@ -69,7 +71,11 @@ export class ChangeFollower {
   private async refresh(collection: string, id: string, version: number, keys: RouteKeys | undefined, attempt = 0): Promise<void> {
     const held = this.host.heldVersion(collection, id);
     if (held !== undefined && held >= version) return;
-    if (held === undefined && !this.host.concerns(collection, id, keys)) return;
+    if (held === undefined) {
+      // The change log also brings back this instance's own changes: those are known already.
+      const seen = this.host.seenVersion(collection, id);
+      if ((seen !== undefined && seen >= version) || !this.host.concerns(collection, id, keys)) return;
+    }
     try {
       const stored = await this.storage.get(collection, id);
       // A newer version than the announced one came from a change whose keys are not these.

@@ -10,6 +10,7 @@ import type { StoreReads } from './reads.js';
 import { getPath, type PubSpec } from './types.js';
 import type { RouteKeys } from './storage.js';
 import { MultiMap } from './multimap.js';
+import type { RouteFields } from './routes.js';
 
 /** A change as this instance applies it, made once and handed to every set, connection and listener. */
 export interface Committed {
@@ -34,10 +35,11 @@ export interface Receiver {
 }
 
 /**
- * The newest version routed of recently changed documents that nobody holds. A change reaches the
- * fan-out some steps after its commit, and a re-read of another instance's change may answer after a
- * newer one arrived: an older version that comes late must not overwrite the newer one on the
- * clients. Kept in two generations, the older dropped as a whole, so that it stays small.
+ * The newest version seen of recently changed routed documents, which nobody holds. A change reaches
+ * the fan-out some steps after its commit, a re-read of another instance's change may answer after a
+ * newer one arrived, and the change log brings this instance's own changes back: a version that
+ * comes again, or late, must not go out again or overwrite a newer one on the clients. Kept in two
+ * generations, the older dropped as a whole, so that it stays small.
  */
 class RecentVersions {
   private current = new Map<string, number>();
@@ -46,10 +48,13 @@ class RecentVersions {
 
   constructor(private readonly keepMs: number, private readonly most: number) {}
 
-  /** Whether a version older than (or as old as) one already routed comes; notes it otherwise. */
-  stale(collection: string, id: string, version: number): boolean {
-    const key = `${collection}\u0000${id}`;
-    const seen = this.current.get(key) ?? this.previous.get(key);
+  seen(key: string): number | undefined {
+    return this.current.get(key) ?? this.previous.get(key);
+  }
+
+  /** Whether a version older than (or as old as) one seen comes; notes it otherwise. */
+  stale(key: string, version: number): boolean {
+    const seen = this.seen(key);
     if (seen !== undefined && seen >= version) return true;
     if (this.current.size >= this.most || Date.now() - this.since > this.keepMs) {
       this.previous = this.current;
@@ -78,6 +83,7 @@ export class Router {
 
   constructor(
     private readonly storage: Storage,
+    private readonly routes: RouteFields,
     private readonly reads: StoreReads,
     private readonly cache: DocCache,
     private readonly dropAfterMs: number,
@@ -108,6 +114,16 @@ export class Router {
     if (set.size === 0) this.byCollection.delete(collection);
   }
 
+  /** The newest version seen here of a routed document that nobody holds, if it changed lately. */
+  seenVersion(collection: string, id: string): number | undefined {
+    return this.routes.routes(collection) ? this.recent.seen(`${collection}\u0000${id}`) : undefined;
+  }
+
+  /** Whether a change of a routed document that nobody holds comes again, or after a newer one; notes it otherwise. */
+  stale(collection: string, id: string, version: number): boolean {
+    return this.routes.routes(collection) && this.recent.stale(`${collection}\u0000${id}`, version);
+  }
+
   /** Whether a change with these keys may concern a set or a routed subscription of this instance. */
   concerns(collection: string, keys: RouteKeys | undefined): boolean {
     const idx = this.muxIndex.get(collection);
@@ -126,8 +142,8 @@ export class Router {
     for (const mux of this.candidates(ch.collection, old, ch.doc)) joined += mux.change(ch.id, ch.entry, ch.version, ch.doc);
     const following = this.byCollection.get(ch.collection);
     if (!following) return joined;
-    // A held document's order is kept by the held version; one that nobody holds by the recent ones.
-    if (!held && this.recent.stale(ch.collection, ch.id, ch.version)) return joined;
+    // Without keys (a change written down before they were kept) every routed subscription of the
+    // collection looks at it: one being read must see it, the others match the new version.
     if (!ch.keys) {
       for (const r of following) r.routed(ch);
       return joined;

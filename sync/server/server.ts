@@ -84,13 +84,14 @@ export class SyncServer implements SessionHost {
     this.dropAfterMs = options.dropAfterMs ?? DEFAULT_DROP_AFTER_MS;
     this.followed = new Set(options.serverCollections ?? []);
     this.reads = new StoreReads(this.storage, this.cache, this.log);
-    this.router = new Router(this.storage, this.reads, this.cache, this.dropAfterMs, (collection, entry) =>
+    this.router = new Router(this.storage, this.routes, this.reads, this.cache, this.dropAfterMs, (collection, entry) =>
       this.applyChange({ collection, id: entry.id, version: entry.version, json: entry.storedText, insertedBy: entry.insertedBy }),
     );
     this.pipeline = new WritePipeline((c) => this.rules.get(c), this.reads);
     this.socketEnv = { limits: this.limits, waiting: this.waiting, log: this.log, gone: (caller) => this.callers.remove(caller) };
     this.follower = new ChangeFollower(this.storage, {
       heldVersion: (c, id) => this.cache.get(c, id)?.version,
+      seenVersion: (c, id) => this.router.seenVersion(c, id),
       concerns: (c, id, keys) => this.followed.has(c) || this.reading.has(readKey(c, id)) || this.router.concerns(c, keys),
       apply: (ch) => this.applyChange(ch),
       log: this.log,
@@ -313,7 +314,8 @@ export class SyncServer implements SessionHost {
 
   private applyChange(ch: Change, w?: Written): void {
     const held = this.cache.get(ch.collection, ch.id);
-    if (held && held.version >= ch.version) return;
+    // A held document's order is kept by the held version; a routed one that nobody holds by the versions seen lately.
+    if (held ? held.version >= ch.version : this.router.stale(ch.collection, ch.id, ch.version)) return;
     let entry: CachedDoc | null = null;
     let doc: Doc | null = null;
     if (ch.json !== null) {

@@ -68,7 +68,7 @@ class Sub implements Subscriber {
 
   /**
    * What a change means here: the spec that selects its new version, or whether one selected it
-   * before, as its old version says or, where that is not known, its keys (none known: maybe).
+   * before, as its old version says or, where that is not known, its keys.
    */
   verdict(ch: Committed): RoutedSpec | boolean {
     const r = this.route;
@@ -89,7 +89,11 @@ const isList = (r: RoutedSpec | readonly RoutedSpec[]): r is readonly RoutedSpec
 function verdictOf(r: RoutedSpec, ch: Committed): RoutedSpec | boolean {
   if (r.collection !== ch.collection) return false;
   if (ch.doc && selects(r, ch.doc)) return r;
-  return ch.old !== undefined ? ch.old !== null && selects(r, ch.old) : !ch.keys || keysMeet(ch.keys, r);
+  if (ch.old !== undefined) return ch.old !== null && selects(r, ch.old);
+  if (ch.keys) return keysMeet(ch.keys, r);
+  // Neither the old version nor keys: a removal may have been anybody's, and is told to all; an
+  // update is taken to stay whose it was (only an administrator hands a document to another owner).
+  return ch.doc === null;
 }
 
 /** A routed document as read when its subscription starts. */
@@ -386,8 +390,7 @@ export class Subscriptions implements Receiver {
 
   /**
    * The new version goes to a subscription that selects it; one that selected it before is told the
-   * document left. Where that is not known, it is told too: a client that does not hold the
-   * document ignores it.
+   * document left (a client that does not hold it ignores that).
    */
   private pass(sub: Sub, ch: Committed): void {
     const v = sub.verdict(ch);
