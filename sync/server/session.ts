@@ -285,10 +285,18 @@ export class Connection implements FrameHandler, SessionInfo, SubscriberSide {
 
   // ---- writes and calls, once each ----
 
-  /** Applies a write once per (session, seq), fans its changes out, then answers: data before result. */
+  /**
+   * Applies a write once per (session, seq) and answers it. Its change goes to the other sockets
+   * first; this socket's own copy follows, before the answer: data before result.
+   */
   private async answerWrite(frame: WriteFrame): Promise<void> {
     const { outcome, changes, written } = await this.write(frame);
-    this.host.committed(changes, written);
+    this.socket.holdBack();
+    try {
+      this.host.committed(changes, written);
+    } finally {
+      this.socket.release();
+    }
     this.sendOutcome(frame.seq, outcome);
   }
 

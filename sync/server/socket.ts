@@ -37,6 +37,8 @@ export class FrameSocket implements Holder {
   private inboxBytes = 0;
   private handling = false;
   private isClosed = false;
+  /** Frames held back while a change goes to the other sockets first (see `holdBack`). */
+  private heldBack: Frame[] | null = null;
   private handler: FrameHandler | null = null;
 
   constructor(
@@ -69,6 +71,25 @@ export class FrameSocket implements Holder {
   }
 
   sendRaw(frame: Frame): void {
+    if (this.heldBack) this.heldBack.push(frame);
+    else this.write(frame);
+  }
+
+  /**
+   * Holds back what this socket is sent until `release`: a writer's own copy of its change waits
+   * while the change goes out to everybody else, and then goes before its answer.
+   */
+  holdBack(): void {
+    this.heldBack ??= [];
+  }
+
+  release(): void {
+    const frames = this.heldBack;
+    this.heldBack = null;
+    if (frames) for (const f of frames) this.write(f);
+  }
+
+  private write(frame: Frame): void {
     if (this.isClosed || this.ws.readyState !== this.ws.OPEN) return;
     // Checked before adding, so that one frame larger than the limit (a big library) still goes out
     // to a client that reads it.
@@ -113,6 +134,7 @@ export class FrameSocket implements Holder {
   private end(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.heldBack = null;
     this.env.waiting.forget(this);
     this.inbox = [];
     this.inboxHead = 0;
