@@ -12,6 +12,8 @@
 // (idle cluster). The last line carries the medians:
 //   cluster_writes_ratio_4, cluster_writes_ratio_2   writes/s of 4 (2) instances over 1
 //   cross_fanout_p99_ms, cross_fanout_p50_ms
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { coachId, coachToken } from './coaches.js';
 import { fmt, forkScript, numberEnv, percentile, repeat, resultLine, showSpread, split, spread, type Child } from './harness.js';
 import { startupPublications } from '../common/collections.js';
@@ -38,11 +40,26 @@ async function startInstances(n: number, databaseUrl: string): Promise<{ childre
   return { children, urls };
 }
 
+/** A PostgreSQL of this run, or a fresh database on the one `BENCH_PG_URL` names (the smoke test's). */
+async function postgres(): Promise<{ url: string; stop(): Promise<void> }> {
+  const given = process.env.BENCH_PG_URL;
+  if (!given) {
+    const { startPostgres } = (await import(new URL('../scripts/pg.mjs', import.meta.url).href)) as {
+      startPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
+    };
+    return startPostgres();
+  }
+  const name = `bench_cluster_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: given });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
+  const url = new URL(given);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), stop: async () => undefined };
+}
+
 async function main(): Promise<void> {
-  const { startPostgres } = (await import(new URL('../scripts/pg.mjs', import.meta.url).href)) as {
-    startPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
-  };
-  const pgServer = await startPostgres();
+  const pgServer = await postgres();
   const clients = Array.from({ length: CLIENT_PROCS }, () => forkScript('cluster-clients.ts'));
   try {
     const seeder = await startInstances(1, pgServer.url);
@@ -67,6 +84,7 @@ async function main(): Promise<void> {
           const wrote = await Promise.all(clients.map((c) => c.ask({ type: 'write', ms: PHASE_MS, round })));
           const measured = await Promise.all(children.map((c) => c.ask({ type: 'measured' })));
           const writes = wrote.reduce((a, w) => a + (w.writes as number), 0);
+          if (writes === 0) throw new Error(`no write was answered within ${PHASE_MS} ms`);
           const reads = measured.reduce((a, m) => a + (m.reads as number), 0);
           const busiest = Math.max(...measured.map((m) => m.elu as number));
           const m = perCount.get(n)!;
