@@ -200,6 +200,9 @@ $body$`;
 // statement's writes run again one by one. The change log is written last, as velkora_log does for
 // a transaction. Changing the parameters or the results needs a DROP FUNCTION first.
 const REMOVED_IS_GONE = 'VK001';
+// A change just written (its version in v): the write's result and the statement's log take it.
+const logged = (collection: string, id: string, keys: string) =>
+  `versions := versions || v; log_cols := log_cols || ${collection}; log_ids := log_ids || ${id}; log_versions := log_versions || v; log_keys := log_keys || ${keys};`;
 const COMMIT = `
 CREATE OR REPLACE FUNCTION velkora_commit(
   p_channel text,
@@ -266,21 +269,13 @@ BEGIN
       removed_by := '{}';
       FOR n IN p_at + 1 .. p_at + p_counts[w] LOOP
         ${put('p_cols[n]', 'p_ids[n]', 'p_jsons[n]', 'p_inserted_by[n]')} INTO v;
-        versions := versions || v;
-        log_cols := log_cols || p_cols[n];
-        log_ids := log_ids || p_ids[n];
-        log_versions := log_versions || v;
-        log_keys := log_keys || p_keys[n];
+        ${logged('p_cols[n]', 'p_ids[n]', 'p_keys[n]')}
       END LOOP;
       FOR n IN r_at + 1 .. r_at + r_counts[w] LOOP
         ${remove('r_cols[n]', 'r_ids[n]')} INTO v, by_whom;
         IF NOT FOUND THEN RAISE EXCEPTION 'the document to remove is gone' USING ERRCODE = '${REMOVED_IS_GONE}'; END IF;
-        versions := versions || v;
         removed_by := removed_by || by_whom;
-        log_cols := log_cols || r_cols[n];
-        log_ids := log_ids || r_ids[n];
-        log_versions := log_versions || v;
-        log_keys := log_keys || r_keys[n];
+        ${logged('r_cols[n]', 'r_ids[n]', 'r_keys[n]')}
       END LOOP;
       ${setApplied('w_sessions[w]', 'w_seqs[w]', 'w_records[w]')};
       outcome := 'done';
