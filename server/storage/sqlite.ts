@@ -514,7 +514,15 @@ function startCheckpointer(file: string, walLimitBytes: number): Checkpointer {
     async letThrough() {
       if (Atomics.load(gate, 0) === 0) return;
       const wait = Atomics.waitAsync(gate, 0, 1, GATE_WAIT_MS);
-      if (wait.async) await wait.value;
+      if (!wait.async) return;
+      // The wait itself holds no reference on the event loop: a process with nothing else to do (the
+      // command line writing) would end in the middle of its writes.
+      const held = setTimeout(() => undefined, GATE_WAIT_MS);
+      try {
+        await wait.value;
+      } finally {
+        clearTimeout(held);
+      }
     },
     async stop() {
       // Held while it finishes: an unreferenced worker would let the process end before it did.
