@@ -593,6 +593,18 @@ describe.each([
       }
     });
 
+    it('keeps texts, ids and keys exactly as planned, whatever characters they hold', async () => {
+      const s = ctx.store;
+      const w = await world(s);
+      const odd = ['{ "b" : 1,  "a": [1.0, 1e3, -0] }', '{"s":"\\u00e9 ü 😀 \\" \\\\","a":{}}', 'NULL', '', '{,}', '"\\"'];
+      const puts = odd.map((json, i) => ({ collection: 'teams', id: `${json}#${i}`, json, insertedBy: json || null, keys: [json, `k,${i}`, 'NULL'] }));
+      const done = await s.commit(plan(w, { expect: puts.map((p) => ({ collection: p.collection, id: p.id, version: null })), puts, record: odd[1] }));
+      expect(done.status).toBe('done');
+      for (const p of puts) expect(await s.get('teams', p.id)).toMatchObject({ json: p.json, insertedBy: p.insertedBy });
+      expect((await s.changesSince(1)).map((c) => [c.id, c.keys])).toEqual(puts.map((p) => [p.id, p.keys]));
+      expect(await s.commit(plan(w, {}))).toEqual({ status: 'recorded', record: odd[1] });
+    });
+
     it('answers a resend with the first answer and applies it once, also after a lost confirmation', async () => {
       const s = ctx.store;
       const w = await world(s);
