@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { listenerName, watchListeners, type WatchOptions } from './stalled-listeners.js';
 import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
 import { commitInTransaction, writesUsers } from './commit.js';
 import { isStoreFailure } from './retry.js';
@@ -362,7 +363,7 @@ function guarded(what: string, fn: () => void): void {
 /** Connections a store opens at most, besides one per listener, when the setting is not given. */
 export const DEFAULT_POOL_SIZE = 20;
 
-export function openPostgres(url: string, opts: { channel?: string; poolSize?: number } = {}): Storage {
+export function openPostgres(url: string, opts: { channel?: string; poolSize?: number; watch?: WatchOptions } = {}): Storage {
   const channel = opts.channel ?? DEFAULT_CHANNEL;
   // LISTEN takes an identifier, not a parameter; the name is quoted anyway, this only keeps it sane.
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(channel)) throw new Error(`invalid notification channel name: ${channel}`);
@@ -372,6 +373,19 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
   // An idle client whose connection died is dropped by the pool and replaced on demand; without a
   // handler the error event would end the process.
   pool.on('error', noop);
+  // The backends of this store's own connections: an announcement sent by one of them is of a commit
+  // made here.
+  const ownBackends = new Set<number>();
+  const backendOf = (c: pg.PoolClient) => (c as unknown as { processID: number | null }).processID;
+  pool.on('connect', (c) => {
+    const pid = backendOf(c);
+    if (pid !== null) ownBackends.add(pid);
+  });
+  pool.on('remove', (c) => {
+    const pid = backendOf(c);
+    if (pid !== null) ownBackends.delete(pid);
+  });
+  let stopWatching: (() => void) | null = null;
 
   const listeners = new Set<() => Promise<void>>();
   let closed = false;
@@ -717,7 +731,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
       let delay = 100;
 
       const connect = async () => {
-        const c = new pg.Client({ connectionString: url, keepAlive: true });
+        const c = new pg.Client({ connectionString: url, keepAlive: true, application_name: listenerName(channel) });
         let live = false;
         const lost = () => {
           // Failures before the LISTEN is in place surface as the rejection of connect() below.
@@ -733,6 +747,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
         c.on('notification', (msg) => {
           if (msg.channel !== channel || !msg.payload) return;
           const n = parseNotice(msg.payload);
+          if (n && ownBackends.has(msg.processId)) n.own = true;
           if (n) guarded('change', () => onChange(n));
         });
         try {
@@ -770,6 +785,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
       };
 
       await connect();
+      stopWatching ??= watchListeners((text, values) => readRows('', text, values) as Promise<Record<string, unknown>[]>, channel, (msg) => console.warn(`storage: ${msg}`), opts.watch);
 
       const unsubscribe = async () => {
         if (stopped) return;
@@ -790,6 +806,7 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
     async close() {
       if (closed) return;
       closed = true;
+      stopWatching?.();
       await Promise.all([...listeners].map((stop) => stop()));
       await pool.end();
     },

@@ -817,6 +817,21 @@ describe('postgres storage: several instances on one database', () => {
     expect(heard.gaps()).toBe(0);
   });
 
+  it('marks the announcements of its own commits, transactions and planned writes alike, and no other instance\'s', async () => {
+    const [a, b] = await two();
+    const heardByA = recorder();
+    const heardByB = recorder();
+    await a.listen(heardByA.onChange, heardByA.onGap);
+    await b.listen(heardByB.onChange, heardByB.onGap);
+    await put(a, 'teams', 'by-a', '{}');
+    await a.commit({ session: 'session-of-a-0001', fence: 0, seq: 1, expect: [{ collection: 'teams', id: 'planned', version: null }], puts: [{ collection: 'teams', id: 'planned', json: '{}', insertedBy: 'u' }], removes: [], record: '{}' });
+    await put(b, 'teams', 'by-b', '{}');
+    await waitFor('three notices on each', () => heardByA.notices.length === 3 && heardByB.notices.length === 3);
+    const marks = (r: ReturnType<typeof recorder>) => r.notices.map((n) => [n.id, n.own ?? false]);
+    expect(marks(heardByA)).toEqual([['by-a', true], ['planned', true], ['by-b', false]]);
+    expect(marks(heardByB)).toEqual([['by-a', false], ['planned', false], ['by-b', true]]);
+  });
+
   it('after losing the listening connection, reconnects, reports the gap and the change log has the rest', async () => {
     const [a, b] = await two();
     const heard = recorder();

@@ -67,6 +67,11 @@ export interface ChangeNotice {
   /** Position in the change log. */
   seq: number;
   keys?: RouteKeys;
+  /**
+   * Committed through this very store object: whoever committed it has had the change already, and
+   * learns only how far the change log has got.
+   */
+  own?: true;
 }
 
 /** A client's write, planned on documents read before, committed in one step. */
