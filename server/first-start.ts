@@ -31,23 +31,15 @@ export async function firstStart(app: App, log: (line: string) => void = console
       for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
       return id;
     },
-    existingCount: (await sync.fetch(C.Exercises)).length,
+    // Whether the library holds anything at all: one row is enough to know, and reading all of it
+    // would cost every start as much as the library is large.
+    existingCount: (await sync.fetch(C.Exercises, {}, { limit: 1 })).length,
     store: app.store,
     creatorId: SYSTEM_USER,
     log,
   });
 
-  if ((await sync.fetch(C.AppDetails, {}, { limit: 1 })).length === 0) {
-    await sync.insert(C.AppDetails, {
-      _id: 'app-details',
-      faq: '<h3>Wie plane ich ein Training?</h3><p>Lege unter „Trainings“ ein neues Training an und füge Übungen aus der Bibliothek hinzu.</p>',
-      upcoming_features: '<p>Wir arbeiten an Statistiken für die ganze Saison.</p>',
-      contact: `<p>Schreib uns an <a href="mailto:${app.config.supportEmail}">${app.config.supportEmail}</a>.</p>`,
-      about_us: '<p>Velkora ist eine App von Trainern für Trainer.</p>',
-      terms_of_use: '<p>Die Nutzungsbedingungen findest du auf unserer Website.</p>',
-      privacy_policy: '<p>Die Datenschutzerklärung findest du auf unserer Website.</p>',
-    });
-  }
+  if ((await sync.fetch(C.AppDetails, {}, { limit: 1 })).length === 0) await sync.insert(C.AppDetails, appDetails(app.config.supportEmail));
 
   if ((await sync.fetch(C.Users, {}, { limit: 1 })).length === 0) {
     const password = randomBytes(9).toString('base64url');
@@ -62,6 +54,19 @@ export async function firstStart(app: App, log: (line: string) => void = console
   } else {
     await repeatDemoNote(app, log);
   }
+}
+
+/** The texts of the app's information pages that a fresh installation starts with. */
+export function appDetails(supportEmail: string): Doc {
+  return {
+    _id: 'app-details',
+    faq: '<h3>Wie plane ich ein Training?</h3><p>Lege unter „Trainings“ ein neues Training an und füge Übungen aus der Bibliothek hinzu.</p>',
+    upcoming_features: '<p>Wir arbeiten an Statistiken für die ganze Saison.</p>',
+    contact: `<p>Schreib uns an <a href="mailto:${supportEmail}">${supportEmail}</a>.</p>`,
+    about_us: '<p>Velkora ist eine App von Trainern für Trainer.</p>',
+    terms_of_use: '<p>Die Nutzungsbedingungen findest du auf unserer Website.</p>',
+    privacy_policy: '<p>Die Datenschutzerklärung findest du auf unserer Website.</p>',
+  };
 }
 
 /** The data folder's note with the demo coach's password; gone once the coach has signed in. */
