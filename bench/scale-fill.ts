@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createApp } from '../server/app.js';
 import { readConfig } from '../server/config.js';
+import { appDetails } from '../server/first-start.js';
 import { openSqlite } from '../server/storage/sqlite.js';
 import { encode } from '../sync/wire.js';
 import type { Doc } from '../sync/query.js';
@@ -28,13 +29,15 @@ const DOCS_PER_TRANSACTION = 20_000;
 const STORE_FILE = 'velkora.sqlite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const sources = ['server/storage/sqlite.ts', 'server/storage/addresses.ts', 'sync/wire.ts', 'bench/coaches.ts', 'bench/library.ts', 'bench/scale-fill.ts'];
+const sources = ['server/storage/sqlite.ts', 'server/storage/addresses.ts', 'server/first-start.ts', 'sync/wire.ts', 'bench/coaches.ts', 'bench/library.ts', 'bench/scale-fill.ts'];
 
 /**
  * The documents of a store of at least `docs` documents with at least `coaches` coaches, each with
  * the share of documents a coach has in the million-document store.
  */
 export function docsFor(docs: number, coaches: number): number {
+  // A store asked for that holds no more than the library is refused, however many coaches it gets.
+  coachesFor(docs);
   return Math.max(docs, LIBRARY + Math.ceil(coaches * PER_COACH));
 }
 
@@ -43,11 +46,15 @@ export function coachesFor(docs: number): number {
   return Math.max(1, Math.round((docs - LIBRARY) / PER_COACH));
 }
 
-/** Every document of a store of `docs` documents, in the order they are written. */
+/**
+ * Every document of a store of `docs` documents, in the order they are written: the library, the
+ * app details as the first start writes them (so that no later start writes anything), the coaches.
+ */
 export function* storeDocuments(docs: number): Generator<[collection: string, doc: Doc]> {
   for (let i = 0; i < LIBRARY; i++) yield ['exercises', makeExercise(i)];
+  yield ['app_details', appDetails(readConfig({}).supportEmail)];
   const coaches = coachesFor(docs);
-  const rest = docs - LIBRARY;
+  const rest = docs - LIBRARY - 1;
   for (let i = 0; i < coaches; i++) yield* coachSeason(i, Math.floor(rest / coaches) + (i < rest % coaches ? 1 : 0));
 }
 

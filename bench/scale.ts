@@ -3,9 +3,9 @@
 // trainings, attendance, ratings), with at least as many coaches as the benchmark opens sockets, so
 // that every socket is a coach of its own. The store's indexes are the application's own, made by a
 // start of the application on it; a copy from before that start is what a first start meets.
-// Every start is a process of its own, spawned as `npm start` runs its script and timed from the
-// spawn until the server says it listens; the baseline is spawned and timed the same way. The
-// clients run in processes of their own. Measured, each over several runs (min / median / max):
+// Every start is a process of its own, spawned as `npm start` runs its script after `npm run build`
+// (the server compiled) and timed from the spawn until the server says it listens; the baseline is
+// spawned and timed the same way. The clients run in processes of their own. Measured, each over several runs (min / median / max):
 //   startup_ms          from the spawn until the server listens, on the store with its indexes
 //   first_startup_ms    the same on the store without them, as after an upgrade that adds them
 //   baseline_ms         from the spawn until a fresh Node process has read and parsed the library
@@ -24,6 +24,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startupPublications } from '../common/collections.js';
+import { ensureClientBuilt } from '../server/build-client.js';
+import { buildServer } from '../server/build-server.js';
 import { openPostgres } from '../server/storage/postgres.js';
 import type { Storage } from '../sync/server/storage.js';
 import { encode } from '../sync/wire.js';
@@ -73,7 +75,7 @@ async function spawnServer(dataDir: string): Promise<Spawned & { wsUrl: string }
     const port = await freePort();
     const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SYNC_MAX_CONNECTIONS_PER_CALLER: '1000000' };
     try {
-      const started = await spawnUntil(startScript, { cwd: root, env, ready: /Velkora läuft/, refused: /ist schon belegt/ });
+      const started = await spawnUntil(startScript, { cwd: root, env, ready: /Velkora läuft/, refused: /ist schon belegt|Server-Build ist älter/ });
       return { ...started, wsUrl: `ws://127.0.0.1:${port}/sync` };
     } catch (err) {
       if (attempt === 5 || !String(err).includes('ist schon belegt')) throw err;
@@ -161,6 +163,9 @@ async function main(): Promise<void> {
   // Set inside a measure's callback, which the compiler does not follow.
   const kept: { server: Awaited<ReturnType<typeof openServer>> | null } = { server: null };
   try {
+    // What `npm run build` makes, so that each start runs as `npm start` runs it after a build.
+    await buildServer(root);
+    await ensureClientBuilt(root, console.log, { onlyWhenMissing: true });
     const big = await filledStore(DOCS);
     const small = await filledStore(SMALL_DOCS);
     console.log(`store: ${describe(big)}\nsmall store: ${describe(small)}`);
