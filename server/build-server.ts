@@ -12,10 +12,22 @@ const ENTRIES = { main: 'server/main.ts', 'pdf-worker': 'server/pdf/worker.ts' }
 /**
  * Packages that stay where they are installed and load from there: the native SQLite binding, the
  * PDF library (it reads its fonts from its own folder), the build tools, and what the server loads
- * on first use only (PostgreSQL, S3, mail), which would otherwise be compiled into chunks that no
- * test runs. Everything else the server imports is compiled in.
+ * on first use only: PostgreSQL, S3 and mail, and the web framework's schema compilers (see
+ * `schemaCompilersOnDemand`), which compiled in would be read at every start for nothing.
+ * Everything else the server imports is compiled in.
  */
-const INSTALLED = ['better-sqlite3', 'pdfkit', 'pg', '@aws-sdk/*', 'nodemailer', 'vite', 'esbuild', 'tsx'];
+const INSTALLED = [
+  'better-sqlite3',
+  'pdfkit',
+  'pg',
+  '@aws-sdk/*',
+  'nodemailer',
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  'vite',
+  'esbuild',
+  'tsx',
+];
 /** Compiled-in packages written as CommonJS call `require`, which an ES module has to make. */
 const REQUIRE = "import { createRequire as __velkoraRequire } from 'node:module'; const require = __velkoraRequire(import.meta.url);";
 /**

@@ -7,8 +7,7 @@ import path from 'node:path';
 import { collectionNames as C } from '../common/collections.js';
 import type { App } from './app.js';
 import { PICTURES } from './app.js';
-import { demoSeason, type LibraryDrill } from './seed/demo-season.js';
-import { seedLibrary } from './seed/index.js';
+import type { LibraryDrill } from './seed/demo-season.js';
 import type { Doc } from '../sync/query.js';
 import { newId } from '../sync/server/index.js';
 import { exercisePictures } from './rules/common.js';
@@ -24,20 +23,24 @@ export interface FirstStartOptions {
 export async function firstStart(app: App, log: (line: string) => void = console.log, opts: FirstStartOptions = {}): Promise<void> {
   const now = opts.now ?? new Date();
   const { sync } = app;
-  await seedLibrary({
-    insert: async (doc) => {
-      const id = await sync.insert(C.Exercises, doc as never);
-      const names = exercisePictures(doc as Doc);
-      for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
-      return id;
-    },
-    // Whether the library holds anything at all: one row is enough to know, and reading all of it
-    // would cost every start as much as the library is large.
-    existingCount: (await sync.fetch(C.Exercises, {}, { limit: 1 })).length,
-    store: app.store,
-    creatorId: SYSTEM_USER,
-    log,
-  });
+  // Only an empty library is seeded: one row tells, where reading all of it would cost every start
+  // as much as the library is large. The drills to seed are loaded only then, too.
+  const existingCount = (await sync.fetch(C.Exercises, {}, { limit: 1 })).length;
+  if (existingCount === 0) {
+    const { seedLibrary } = await import('./seed/index.js');
+    await seedLibrary({
+      insert: async (doc) => {
+        const id = await sync.insert(C.Exercises, doc as never);
+        const names = exercisePictures(doc as Doc);
+        for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
+        return id;
+      },
+      existingCount,
+      store: app.store,
+      creatorId: SYSTEM_USER,
+      log,
+    });
+  }
 
   if ((await sync.fetch(C.AppDetails, {}, { limit: 1 })).length === 0) await sync.insert(C.AppDetails, appDetails(app.config.supportEmail));
 
@@ -100,6 +103,7 @@ async function repeatDemoNote(app: App, log: (line: string) => void): Promise<vo
  * adds none.
  */
 async function insertDemoTeam(app: App, coachId: string, now: Date): Promise<void> {
+  const { demoSeason } = await import('./seed/demo-season.js');
   const season = demoSeason({ coachId, now, library: (await app.sync.fetch(C.Exercises)) as LibraryDrill[], makeId: newId });
   const writes: [string, readonly object[]][] = app.config.demoSeason
     ? [
