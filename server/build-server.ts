@@ -31,9 +31,10 @@ const INSTALLED = [
 /** Compiled-in packages written as CommonJS call `require`, which an ES module has to make. */
 const REQUIRE = "import { createRequire as __velkoraRequire } from 'node:module'; const require = __velkoraRequire(import.meta.url);";
 /**
- * Written last: the files the build was made of, the compiled-in packages' files included. A start
- * takes the build only while none of them is newer than this record (an edit, a checkout, a new
- * install of a package); a file the build did not read cannot make it stale.
+ * Written last: the files of ours the build was made of, and the lock file, which names the versions
+ * of the packages compiled in. A start takes the build only while none of them is newer than this
+ * record (an edit, a checkout, another version installed); a file the build did not read cannot make
+ * it stale, and installing the same versions again (a production install) leaves it current.
  */
 export const BUILD_RECORD = 'build.json';
 
@@ -57,6 +58,6 @@ export async function buildServer(root: string, outDir = path.join(root, SERVER_
     metafile: true,
     logLevel: 'warning',
   });
-  const inputs = Object.keys(result.metafile.inputs);
+  const inputs = [...Object.keys(result.metafile.inputs).filter((file) => !file.split('/').includes('node_modules')), 'package-lock.json'];
   fs.writeFileSync(path.join(outDir, BUILD_RECORD), JSON.stringify({ inputs }, null, 1) + '\n');
 }

@@ -161,6 +161,12 @@ describe('the server', () => {
     }
   }, 90_000);
 
+  it('is current as long as our sources and the lock file are: installing the same packages again leaves it so', () => {
+    const { inputs } = JSON.parse(fs.readFileSync(path.join(compiled, 'build.json'), 'utf8')) as { inputs: string[] };
+    expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/pdf/worker.ts', 'sync/server/registry.ts', 'common/schemas.ts', 'package-lock.json']));
+    expect(inputs.filter((file) => file.includes('node_modules'))).toEqual([]);
+  });
+
   it("takes the PostgreSQL store's own pool size when none is set, without loading the store", () => {
     expect(readConfig({}).databasePoolSize).toBe(STORE_POOL_SIZE);
     expect(DEFAULT_POOL_SIZE).toBe(STORE_POOL_SIZE);
