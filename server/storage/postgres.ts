@@ -4,7 +4,7 @@ import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses
 import { commitInTransaction, writesUsers } from './commit.js';
 import { isStoreFailure } from './retry.js';
 import {
-  indexName, keysOf, keysText, plainCollection, plainPath, withKeys,
+  INDEX_AT_ONCE_ROWS, indexName, keysOf, keysText, plainCollection, plainPath, withKeys,
   type Change, type ChangeNotice, type CommitOutcome, type PlannedWrite, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx,
 } from './types.js';
 
@@ -813,6 +813,9 @@ export function openPostgres(url: string, opts: { channel?: string; poolSize?: n
   };
 }
 
+/** Another instance starting at the same moment made the index first. */
+const madeElsewhere = (err: unknown) => ['23505', '42P07'].includes((err as { code?: string }).code ?? '');
+
 // The same text in the index and in the query, or the planner does not see that the index serves it.
 const jsonPathOf = (path: string) => `'{v,${plainPath(path).join(',')}}'`;
 const textOf = (path: string) => `((json::jsonb) #>> ${jsonPathOf(path)})`;
@@ -823,6 +826,8 @@ const arrayOf = (path: string) => `((json::jsonb) #> ${jsonPathOf(path)})`;
  * an array's elements an inverted index of that collection's arrays, used through containment.
  */
 function postgresQueries(readRows: (name: string, text: string, values: unknown[]) => Promise<unknown[]>) {
+  /** Index builds of a large table, one after another: concurrent ones of one table wait for each other anyway. */
+  let building: Promise<void> = Promise.resolve();
   const names = new Map<string, string>();
   const rows = (text: string, values: unknown[]) => {
     let name = names.get(text);
@@ -842,23 +847,46 @@ function postgresQueries(readRows: (name: string, text: string, values: unknown[
       const element = q.key ? { [q.key]: q.has } : q.has;
       return select(`${only} AND ${arrayOf(q.path)} @> $2::jsonb`, [collection, JSON.stringify([element])], limit);
     },
+    /**
+     * On a small table the index is there when this resolves. On a large one it is made
+     * concurrently, after the ones asked for before it: writes go on meanwhile, reads by the field
+     * scan until it is valid. A build that was cut off (its instance stopped) leaves an invalid
+     * index, which the next start makes anew unless another instance is making it right then.
+     */
     async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
       const name = indexName(collection, index);
       // One collection's rows only, as in SQLite: an index over the whole table is written by every
       // write of every collection.
       const where = `WHERE collection = '${plainCollection(collection)}'`;
-      const text = index.many
-        ? `CREATE INDEX IF NOT EXISTS ${name} ON docs USING gin (${arrayOf(index.path)} jsonb_path_ops) ${where}`
-        : `CREATE INDEX IF NOT EXISTS ${name} ON docs (${textOf(index.path)}) ${where}`;
+      const create = (how: string) =>
+        index.many
+          ? `CREATE INDEX ${how}IF NOT EXISTS ${name} ON docs USING gin (${arrayOf(index.path)} jsonb_path_ops) ${where}`
+          : `CREATE INDEX ${how}IF NOT EXISTS ${name} ON docs (${textOf(index.path)}) ${where}`;
       try {
+        const [found] = (await rows(
+          'SELECT pg_get_indexdef(c.oid) AS indexdef, x.indisvalid AS valid, ' +
+            'EXISTS (SELECT 1 FROM pg_stat_progress_create_index p WHERE p.index_relid = c.oid) AS building ' +
+            'FROM pg_class c JOIN pg_index x ON x.indexrelid = c.oid WHERE c.relname = $1 AND c.relnamespace = current_schema()::regnamespace',
+          [name],
+        )) as { indexdef: string; valid: boolean; building: boolean }[];
         // Older versions made the field's index over the whole table under the same name.
-        const old = (await rows('SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema() AND indexname = $1', [name])) as { indexdef: string }[];
-        if (old[0] && !old[0].indexdef.includes(' WHERE ')) await rows(`DROP INDEX IF EXISTS ${name}`, []);
-        await rows(text, []);
+        if ((found?.valid && found.indexdef.includes(' WHERE ')) || found?.building) return;
+        const [{ large }] = (await rows(`SELECT COUNT(*) > ${INDEX_AT_ONCE_ROWS} AS large FROM (SELECT 1 FROM docs LIMIT ${INDEX_AT_ONCE_ROWS + 1}) AS sample`, [])) as { large: boolean }[];
+        if (!large) {
+          if (found) await rows(`DROP INDEX IF EXISTS ${name}`, []);
+          await rows(create(''), []);
+          return;
+        }
+        building = building.then(async () => {
+          try {
+            if (found) await rows(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`, []);
+            await rows(create('CONCURRENTLY '), []);
+          } catch (err) {
+            if (!madeElsewhere(err)) console.error(`storage: making the index ${name} failed; reads by ${index.path} scan until a later start makes it`, err);
+          }
+        });
       } catch (err) {
-        // Another instance starting at the same moment made it first.
-        const code = (err as { code?: string }).code;
-        if (code !== '23505' && code !== '42P07') throw err;
+        if (!madeElsewhere(err)) throw err;
       }
     },
     async userIdForAddress(address: string): Promise<string | null> {

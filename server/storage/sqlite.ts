@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
 import { commitInTransaction, writesUsers } from './commit.js';
 import {
-  indexName, keysOf, keysText, plainCollection, plainPath, withKeys,
+  INDEX_AT_ONCE_ROWS, indexName, keysOf, keysText, plainCollection, plainPath, withKeys,
   type Change, type CommitOutcome, type PlannedWrite, type RouteKeys, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx,
 } from './types.js';
 
@@ -251,6 +251,19 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
     await checkpointer.letThrough();
     copyBackIfLong();
   };
+  /**
+   * Runs `job` in the queue of transactions, while none is open on the writer (an index build);
+   * counted with them, so that a commit never runs at once while a build holds the file's write lock.
+   */
+  const betweenTransactions = (job: () => Promise<void>): Promise<void> => inTurn(job);
+  // Index builds made aside take the queue's turn one after another, each when the one before it is
+  // done, so that the writes that came during one go before the next. Closing waits for them all.
+  let indexBuilds: Promise<void> = Promise.resolve();
+  const oneBuildAtATime = (job: () => Promise<void>): Promise<void> => {
+    const p = indexBuilds.then(() => betweenTransactions(job));
+    indexBuilds = p.catch(() => undefined);
+    return p;
+  };
 
   const writer = () => {
     if (w) return w;
@@ -433,12 +446,13 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
       return async () => undefined;
     },
 
-    ...sqliteQueries(() => (reads(), reader ?? db), () => (writer(), db)),
+    ...sqliteQueries(() => (reads(), reader ?? db), () => (writer(), db), { atOnce: betweenTransactions, aside: oneBuildAtATime, file: isMemory(file) ? null : file }),
 
     async close() {
       if (closed) return;
       closed = true;
       if (checkpointer) await checkpointer.stop();
+      await indexBuilds;
       // Let queued transactions finish (or fail) before the connection goes away under them.
       await tail;
       w = null;
@@ -542,12 +556,43 @@ const COLUMNS = 'id, version, json, inserted_by';
 /** SQLite compares booleans as the integers it stores them as; it binds no boolean either. */
 const bindable = (v: string | number | boolean) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 
+// Making an index reads the whole table: on a large store, seconds in which better-sqlite3, being
+// synchronous, would hold the event loop, so it is made on a connection of its own in a worker
+// thread. It takes the queue's turn: SQLite has one writer, and a transaction begun meanwhile would
+// wait for the build inside a blocking call. Then it copies the index's pages out of the log, so
+// that the writes queued behind it find a short one.
+const INDEX_WORKER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 60000');
+try {
+  for (const step of workerData.steps) db.exec(step);
+  try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+} finally {
+  db.close();
+}
+`;
+
+function buildAside(file: string, steps: string[]): Promise<void> {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(INDEX_WORKER, { eval: true, workerData: { file, module, steps } });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the index worker ended with code ${code}`))));
+  });
+}
+
 /**
  * Reads that select documents by a field. A field equal to a value has an expression index per
  * field; an array's elements have none in SQLite, so that query filters inside the store, never
  * loading the documents that do not match.
  */
-function sqliteQueries(reading: () => Database.Database, writing: () => Database.Database) {
+function sqliteQueries(
+  reading: () => Database.Database,
+  writing: () => Database.Database,
+  builds: { atOnce: (job: () => Promise<void>) => Promise<void>; aside: (job: () => Promise<void>) => Promise<void>; file: string | null },
+) {
   const statements = new Map<string, Database.Statement>();
   const prepared = (text: string) => {
     let s = statements.get(text);
@@ -567,6 +612,11 @@ function sqliteQueries(reading: () => Database.Database, writing: () => Database
       const element = q.key ? `json_extract(e.value, '$.${plainPath(q.key).join('.')}')` : 'e.value';
       return select(`collection = ? AND EXISTS (SELECT 1 FROM json_each(docs.json, '${jsonPath(plainPath(q.path))}') AS e WHERE ${element} = ?)`, [collection, q.has], limit);
     },
+    /**
+     * On a small store the index is there when this resolves. On a large one it is being made
+     * aside: reads by the field scan until it is in, writes wait their turn behind it (and so are
+     * neither lost nor refused), and closing the store lets it finish.
+     */
     async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
       if (index.many) return;
       // One collection's rows only: an index over all of them would be written by every write of
@@ -577,9 +627,18 @@ function sqliteQueries(reading: () => Database.Database, writing: () => Database
       const name = indexName(collection, index);
       const where = `WHERE collection = '${plainCollection(collection)}'`;
       const existing = db.prepare<[string], string>("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name);
-      // Older versions made the index over the whole table under the same name.
-      if (existing !== undefined && !existing.endsWith(where)) db.exec(`DROP INDEX ${name}`);
-      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${fieldOf(index.path)}, id) ${where}`);
+      if (existing?.endsWith(where)) return;
+      const steps = [
+        // Older versions made the index over the whole table under the same name.
+        ...(existing !== undefined ? [`DROP INDEX IF EXISTS ${name}`] : []),
+        `CREATE INDEX IF NOT EXISTS ${name} ON docs (${fieldOf(index.path)}, id) ${where}`,
+      ];
+      const rows = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM docs LIMIT ${INDEX_AT_ONCE_ROWS + 1})`).pluck().get() as number;
+      const file = builds.file;
+      if (rows <= INDEX_AT_ONCE_ROWS || file === null) return builds.atOnce(async () => void steps.forEach((step) => db.exec(step)));
+      void builds.aside(() => buildAside(file, steps)).catch((err: unknown) => {
+        console.error(`storage: making the index ${name} failed; reads by ${index.path} scan until a later start makes it`, err);
+      });
     },
     async userIdForAddress(address: string): Promise<string | null> {
       const id = prepared('SELECT id FROM user_addresses WHERE address = ?').pluck().get(address);

@@ -45,3 +45,9 @@ export function plainCollection(name: string): string {
 export function indexName(collection: string, index: { path: string; key?: string }): string {
   return `docs_${plainCollection(collection)}_${[...plainPath(index.path), ...(index.key ? plainPath(index.key) : [])].join('_')}`.toLowerCase();
 }
+
+/**
+ * Up to this many rows in the store a missing index is made before `ensureIndex` resolves, which
+ * takes milliseconds; a larger store makes it aside while the server runs.
+ */
+export const INDEX_AT_ONCE_ROWS = 20_000;

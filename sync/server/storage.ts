@@ -155,7 +155,11 @@ export interface Storage {
   close(): Promise<void>;
   /** The documents a query selects, by id; the first `limit` of them when given. */
   query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]>;
-  /** Creates the index of a field when missing. */
+  /**
+   * Sees that the store keeps the index of a field. A small store has it when this resolves; a large
+   * one makes it aside, so that no start waits for it: reads by the field scan until it is in, and
+   * writes are neither refused nor lost meanwhile.
+   */
   ensureIndex(collection: string, index: StoreIndex): Promise<void>;
   /** The user who holds a compared first address (see the addresses' claims), or null. */
   userIdForAddress(address: string): Promise<string | null>;
