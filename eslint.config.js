@@ -34,6 +34,24 @@ export default tseslint.config(
     },
   },
   {
+    // The library's own tests run it on the stores that implement its storage contract
+    // (sync/server/storage.ts): those, in server/storage/, and nothing else of the application.
+    files: ['sync/test/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./\\.\\./(?!sync/|server/storage/)',
+              message: 'The sync library\'s tests import nothing of the application but the stores of its storage contract (server/storage/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['sync/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['../*', '!../sync', '!../sync/**'], message: 'sync/ imports nothing of the application: hand what it needs in through its options.' }] }],

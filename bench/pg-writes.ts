@@ -1,16 +1,26 @@
 // `npm run bench:pg`: PostgreSQL writes per second of the document store, 32 writers at once, against
 // the bare insert transaction (BEGIN, one INSERT, COMMIT over a connection of its own per writer) on
 // the same server, in one run, side by side. Each side runs in a child process of its own, on a fresh
-// database of a PostgreSQL started for this run the way the tests start theirs (fsync off).
+// database. Two servers are started for this run: one the way the tests start theirs (fsync off,
+// commits not waited for), and a durable one whose every commit is on the disk before it is
+// answered (fsync, full pages and synchronous commits on, as a production server has them).
 //
-// The store's write is a client's insert as the sync server makes it: the session held, the recorded
-// answer looked up, the document read, put, the answer recorded, all writers in one collection. The store uses its
-// default pool size (DATABASE_POOL_SIZE).
+// The store's write is a client's insert as the sync server makes it: one commit of a planned write
+// (the id expected absent, the document put with its routing key, the answer recorded) on a session
+// opened before, all writers in one collection. The store uses its default pool size
+// (DATABASE_POOL_SIZE).
 //
-// Prints min/median/max of three runs for each side and, as its last line:
-//   pg_writes_per_s, pg_ratio   (medians; the ratio is the store's writes over the bare inserts)
-import { fork } from 'node:child_process';
+// Prints min/median/max of three runs for each side on each server and, as its last line:
+//   pg_writes_per_s, pg_ratio                   the test server (medians; the ratio is the store's
+//                                               writes over the bare inserts)
+//   pg_writes_per_s_durable, pg_ratio_durable   the same on the durable server
+import { execFile, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { readConfig } from '../server/config.js';
 import { openPostgres } from '../server/storage/postgres.js';
@@ -57,15 +67,22 @@ async function store(url: string): Promise<Measured> {
   const storage = openPostgres(url, { poolSize: readConfig(process.env).databasePoolSize });
   await storage.init();
   try {
+    // Each writer's socket said hello before it wrote.
+    const fences = await Promise.all(
+      Array.from({ length: WRITERS }, async (_, w) => (await storage.transaction((tx) => tx.openSession(`session${w}`))).result),
+    );
     return await timed(async (w, i) => {
-      const session = `session${w}`;
-      await storage.transaction(async (tx) => {
-        await tx.lockSession(session);
-        if ((await tx.getApplied(session, i)) !== null) return;
-        if (await tx.get('trainings', `w${w}-${i}`)) throw new Error('the document exists already');
-        await tx.put('trainings', `w${w}-${i}`, docJson(w, i), `coach${w}`);
-        await tx.setApplied(session, i, JSON.stringify({ res: { v: `w${w}-${i}` } }));
+      const id = `w${w}-${i}`;
+      const outcome = await storage.commit({
+        session: `session${w}`,
+        fence: fences[w],
+        seq: i + 1,
+        expect: [{ collection: 'trainings', id, version: null }],
+        puts: [{ collection: 'trainings', id, json: docJson(w, i), insertedBy: `coach${w}`, keys: [`creator:coach${w}`] }],
+        removes: [],
+        record: JSON.stringify({ res: { v: id } }),
       });
+      if (outcome.status !== 'done') throw new Error(`a write was not applied: ${outcome.status}`);
     });
   } finally {
     await storage.close();
@@ -104,29 +121,85 @@ const show = (xs: number[]) => {
   return `min ${Math.round(min)}  median ${Math.round(median)}  max ${Math.round(max)}`;
 };
 
-async function main(): Promise<void> {
-  const { startPostgres } = (await import(new URL('../scripts/pg.mjs', import.meta.url).href)) as {
-    startPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+type PgScript = { startPostgres(): Promise<Server>; findBinaries(): { initdb: string; pgCtl: string } };
+
+const run = promisify(execFile);
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+// As scripts/pg.mjs starts the test server, but with PostgreSQL's own defaults for durability. Root
+// may not run the server: it runs as the user that script runs its server as, which the test
+// server's start has made sure of.
+async function startDurable({ findBinaries }: PgScript): Promise<Server> {
+  const { initdb, pgCtl } = findBinaries();
+  const base = mkdtempSync(join(tmpdir(), 'velkora-bench-pg-'));
+  const data = join(base, 'data');
+  const user = process.getuid?.() === 0 ? await run('id', ['-u', 'postgres']).then(() => 'postgres', () => 'velkora-pg') : null;
+  if (user) await run('chown', [user, base]);
+  const asServer = (file: string, args: string[]) =>
+    user ? run('runuser', ['-u', user, '--', file, ...args], { cwd: base }) : run(file, args, { cwd: base });
+  let started = false;
+  const stop = async () => {
+    if (started) await asServer(pgCtl, ['-D', data, '-m', 'fast', 'stop']).catch(() => undefined);
+    started = false;
+    rmSync(base, { recursive: true, force: true });
   };
-  const server = await startPostgres();
-  const perSecond: Record<Side, number[]> = { bare: [], store: [] };
   try {
-    for (let run = 1; run <= RUNS; run++) {
-      for (const side of ['bare', 'store'] as const) {
-        const url = await freshDatabase(server.url, `bench_${side}_${run}`);
-        const m = await runChild(side, url);
-        perSecond[side].push((m.writes / m.ms) * 1000);
-        console.log(`run ${run} ${side}: ${m.writes} writes in ${Math.round(m.ms)} ms`);
-      }
-    }
-  } finally {
-    await server.stop();
+    await asServer(initdb, ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-locale', '-E', 'UTF8']);
+    const port = await freePort();
+    const settings = [`-p ${port}`, `-k "${base}"`, '-c listen_addresses=127.0.0.1', '-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on', '-c max_connections=300'];
+    await asServer(pgCtl, ['-D', data, '-l', join(base, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']);
+    started = true;
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  } catch (err) {
+    await stop();
+    throw err;
   }
-  console.log(`bare insert transaction, writes/s: ${show(perSecond.bare)}`);
-  console.log(`store write (client insert), writes/s: ${show(perSecond.store)}`);
+}
+
+async function measure(server: Server, name: string): Promise<{ storeMedian: number; ratio: number }> {
+  const perSecond: Record<Side, number[]> = { bare: [], store: [] };
+  for (let round = 1; round <= RUNS; round++) {
+    for (const side of ['bare', 'store'] as const) {
+      const url = await freshDatabase(server.url, `bench_${side}_${round}`);
+      const m = await runChild(side, url);
+      perSecond[side].push((m.writes / m.ms) * 1000);
+      console.log(`${name}, run ${round} ${side}: ${m.writes} writes in ${Math.round(m.ms)} ms`);
+    }
+  }
+  console.log(`${name}: bare insert transaction, writes/s: ${show(perSecond.bare)}`);
+  console.log(`${name}: store write (client insert), writes/s: ${show(perSecond.store)}`);
   const storeMedian = stats(perSecond.store).median;
-  const ratio = storeMedian / stats(perSecond.bare).median;
-  console.log(`pg_writes_per_s=${Math.round(storeMedian)} pg_ratio=${ratio.toFixed(2)}`);
+  return { storeMedian, ratio: storeMedian / stats(perSecond.bare).median };
+}
+
+async function main(): Promise<void> {
+  const script = (await import(new URL('../scripts/pg.mjs', import.meta.url).href)) as PgScript;
+  const measured = [];
+  for (const [name, start] of [['test server', () => script.startPostgres()], ['durable server', () => startDurable(script)]] as const) {
+    const server = await start();
+    try {
+      measured.push(await measure(server, name));
+    } finally {
+      await server.stop();
+    }
+  }
+  const [test, durable] = measured;
+  console.log(
+    `pg_writes_per_s=${Math.round(test.storeMedian)} pg_ratio=${test.ratio.toFixed(2)} ` +
+      `pg_writes_per_s_durable=${Math.round(durable.storeMedian)} pg_ratio_durable=${durable.ratio.toFixed(2)}`,
+  );
 }
 
 const [side, url] = process.argv.slice(2);

@@ -53,13 +53,28 @@ describe.concurrent('the sync and scale benchmarks at a tiny size', () => {
   }, 120_000);
 
   it('bench:scale runs on a small store and ends with the figures', async () => {
-    const { code, out } = await runBench('scale.ts', ['--docs=3000', '--small-docs=2500', '--clients=10', '--more-clients=30', '--pg-writers=4', '--pg-seconds=0.5', '--client-procs=2']);
+    const { code, out } = await runBench('scale.ts', ['--docs=3000', '--small-docs=2500', '--clients=10', '--more-clients=30', '--starts=2', '--pg-writers=4', '--pg-seconds=0.5', '--client-procs=2']);
     expect(code, out).toBe(0);
     const line = closingLine(out);
-    expect(Object.keys(line)).toEqual(['startup_ms', 'startup_ratio', 'idle_heap_mb', 'first_sub_ratio', 'heap_kb_per_coach', 'pg_writes_per_s']);
+    expect(Object.keys(line)).toEqual([
+      'startup_ms',
+      'first_startup_ms',
+      'baseline_ms',
+      'startup_ratio',
+      'first_startup_ratio',
+      'idle_heap_mb',
+      'first_sub_ratio',
+      'heap_kb_per_coach',
+      'heap_kb_per_extra_socket',
+      'pg_writes_per_s',
+    ]);
     for (const [name, value] of Object.entries(line)) expect(value, name).toBeGreaterThan(0);
-    expect(out).toContain('30 clients');
-  }, 120_000);
+    expect(line.startup_ratio).toBeCloseTo(line.startup_ms / line.baseline_ms, 1);
+    // Every socket is a coach of its own: 20 warm-up coaches and 30 measured ones need 50.
+    expect(out).toMatch(/^store: [\d,]+ documents, 50 coaches/m);
+    expect(out).toContain('30 coaches');
+    expect(out).toContain('30 second sockets of those coaches');
+  }, 180_000);
 
   it.each([
     ['scale.ts', ['--docs=lots'], {}, '--docs takes a positive number, not "lots"'],

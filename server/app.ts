@@ -35,11 +35,18 @@ import { ratingRule } from './rules/trainings_rating.js';
 import { trainingsRule } from './rules/trainings.js';
 import { userExercisesRule } from './rules/user_exercises.js';
 import { usersRule } from './rules/users.js';
-import { openStorage } from './storage/index.js';
 import { rideOutOutages } from './storage/retry.js';
+import { openSqlite } from './storage/sqlite.js';
 import { readAddress } from './http/params.js';
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The checkout: the nearest folder above this file with the package in it, from the sources (server/) or compiled (dist/server/). */
+function packageRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
+}
+export const root = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 export const appDir = path.join(root, 'app');
 export const SYNC_PATH = '/sync';
 /** Server-only collection of the picture file names whose uploads passed the check. */
@@ -69,7 +76,7 @@ export interface AppOptions {
 
 export async function createApp(config: Config, opts: AppOptions = {}): Promise<App> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const opened = opts.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  const opened = opts.storage ?? (await openConfiguredStorage(config));
   const storage = rideOutOutages(opened, { windowMs: config.storeOutageMs, log: (msg, err) => console.warn(msg, err instanceof Error ? err.message : '') });
   await storage.init();
   const isAdmin = (user: Doc | null) => isAdminUser(user, config.staffDomain);
@@ -197,6 +204,15 @@ export async function createApp(config: Config, opts: AppOptions = {}): Promise<
       await storage.close();
     },
   };
+}
+
+/**
+ * PostgreSQL when a database URL is configured, else the SQLite file in the data folder. The
+ * PostgreSQL store loads with its driver only when it is the one: a SQLite start has no use for it.
+ */
+async function openConfiguredStorage(config: Config): Promise<Storage> {
+  if (config.databaseUrl) return (await import('./storage/postgres.js')).openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize });
+  return openSqlite(path.join(config.dataDir, 'velkora.sqlite'));
 }
 
 const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];

@@ -2,7 +2,12 @@
 // fresh machine: SQLite, a local picture folder and a mail outbox inside the data folder.
 import path from 'node:path';
 import { DEFAULT_DROP_AFTER_MS, DEFAULT_LIMITS, type ConnectionLimits } from '../sync/server/index.js';
-import { DEFAULT_POOL_SIZE } from './storage/postgres.js';
+
+/**
+ * The PostgreSQL store's own default, given here rather than taken from the store: reading the
+ * settings must not load the database driver, which a SQLite start never uses.
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 export interface Config {
   port: number;

@@ -7,8 +7,7 @@ import path from 'node:path';
 import { collectionNames as C } from '../common/collections.js';
 import type { App } from './app.js';
 import { PICTURES } from './app.js';
-import { demoSeason, type LibraryDrill } from './seed/demo-season.js';
-import { seedLibrary } from './seed/index.js';
+import type { LibraryDrill } from './seed/demo-season.js';
 import type { Doc } from '../sync/query.js';
 import { newId } from '../sync/server/index.js';
 import { exercisePictures } from './rules/common.js';
@@ -24,30 +23,26 @@ export interface FirstStartOptions {
 export async function firstStart(app: App, log: (line: string) => void = console.log, opts: FirstStartOptions = {}): Promise<void> {
   const now = opts.now ?? new Date();
   const { sync } = app;
-  await seedLibrary({
-    insert: async (doc) => {
-      const id = await sync.insert(C.Exercises, doc as never);
-      const names = exercisePictures(doc as Doc);
-      for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
-      return id;
-    },
-    existingCount: (await sync.fetch(C.Exercises)).length,
-    store: app.store,
-    creatorId: SYSTEM_USER,
-    log,
-  });
-
-  if ((await sync.fetch(C.AppDetails, {}, { limit: 1 })).length === 0) {
-    await sync.insert(C.AppDetails, {
-      _id: 'app-details',
-      faq: '<h3>Wie plane ich ein Training?</h3><p>Lege unter „Trainings“ ein neues Training an und füge Übungen aus der Bibliothek hinzu.</p>',
-      upcoming_features: '<p>Wir arbeiten an Statistiken für die ganze Saison.</p>',
-      contact: `<p>Schreib uns an <a href="mailto:${app.config.supportEmail}">${app.config.supportEmail}</a>.</p>`,
-      about_us: '<p>Velkora ist eine App von Trainern für Trainer.</p>',
-      terms_of_use: '<p>Die Nutzungsbedingungen findest du auf unserer Website.</p>',
-      privacy_policy: '<p>Die Datenschutzerklärung findest du auf unserer Website.</p>',
+  // Only an empty library is seeded: one row tells, where reading all of it would cost every start
+  // as much as the library is large. The drills to seed are loaded only then, too.
+  const existingCount = (await sync.fetch(C.Exercises, {}, { limit: 1 })).length;
+  if (existingCount === 0) {
+    const { seedLibrary } = await import('./seed/index.js');
+    await seedLibrary({
+      insert: async (doc) => {
+        const id = await sync.insert(C.Exercises, doc as never);
+        const names = exercisePictures(doc as Doc);
+        for (const n of names) if (!app.pictures.isConfirmed(n)) await sync.insert(PICTURES, { _id: n, owner: SYSTEM_USER, confirmedAt: new Date() });
+        return id;
+      },
+      existingCount,
+      store: app.store,
+      creatorId: SYSTEM_USER,
+      log,
     });
   }
+
+  if ((await sync.fetch(C.AppDetails, {}, { limit: 1 })).length === 0) await sync.insert(C.AppDetails, appDetails(app.config.supportEmail));
 
   if ((await sync.fetch(C.Users, {}, { limit: 1 })).length === 0) {
     const password = randomBytes(9).toString('base64url');
@@ -62,6 +57,19 @@ export async function firstStart(app: App, log: (line: string) => void = console
   } else {
     await repeatDemoNote(app, log);
   }
+}
+
+/** The texts of the app's information pages that a fresh installation starts with. */
+export function appDetails(supportEmail: string): Doc {
+  return {
+    _id: 'app-details',
+    faq: '<h3>Wie plane ich ein Training?</h3><p>Lege unter „Trainings“ ein neues Training an und füge Übungen aus der Bibliothek hinzu.</p>',
+    upcoming_features: '<p>Wir arbeiten an Statistiken für die ganze Saison.</p>',
+    contact: `<p>Schreib uns an <a href="mailto:${supportEmail}">${supportEmail}</a>.</p>`,
+    about_us: '<p>Velkora ist eine App von Trainern für Trainer.</p>',
+    terms_of_use: '<p>Die Nutzungsbedingungen findest du auf unserer Website.</p>',
+    privacy_policy: '<p>Die Datenschutzerklärung findest du auf unserer Website.</p>',
+  };
 }
 
 /** The data folder's note with the demo coach's password; gone once the coach has signed in. */
@@ -95,6 +103,7 @@ async function repeatDemoNote(app: App, log: (line: string) => void): Promise<vo
  * adds none.
  */
 async function insertDemoTeam(app: App, coachId: string, now: Date): Promise<void> {
+  const { demoSeason } = await import('./seed/demo-season.js');
   const season = demoSeason({ coachId, now, library: (await app.sync.fetch(C.Exercises)) as LibraryDrill[], makeId: newId });
   const writes: [string, readonly object[]][] = app.config.demoSeason
     ? [

@@ -31,17 +31,9 @@ await ensureClientBuilt(root, console.log, { onlyWhenMissing: true }).catch((err
   console.error(err.message);
   process.exit(1);
 });
-if (clientBuildIsStale(root)) console.log('Hinweis: der Client-Build ist älter als die Quellen; `npm run build` baut ihn neu.');
 
 const app = await createApp(config, { logger: false });
-await firstStart(app);
-const address = await app.listen().catch(async (err: NodeJS.ErrnoException) => {
-  console.error(startFailed(err));
-  await app.close();
-  process.exit(1);
-});
-console.log(`Velkora läuft auf ${config.publicUrl} (lokal ${address}); Daten: ${app.storage.kind}, ${config.dataDir}`);
-
+// From here on a stop closes the app, which lets an index build begun by the start finish.
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
@@ -50,3 +42,12 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     void app.close().then(() => process.exit(0));
   });
 }
+await firstStart(app);
+const address = await app.listen().catch(async (err: NodeJS.ErrnoException) => {
+  console.error(startFailed(err));
+  await app.close();
+  process.exit(1);
+});
+console.log(`Velkora läuft auf ${config.publicUrl} (lokal ${address}); Daten: ${app.storage.kind}, ${config.dataDir}`);
+// Looking through every client source takes a while; it need not hold off the first page.
+if (clientBuildIsStale(root)) console.log('Hinweis: der Client-Build ist älter als die Quellen; `npm run build` baut ihn neu.');

@@ -1,7 +1,6 @@
 // The coach's private calendar address: the trainings of all the coach's teams, from 90 days back
 // on, as an iCalendar file that calendar apps subscribe to. A coach has at most one address; a new
 // one replaces it, and the old one answers like any unknown address from that moment on.
-import ICAL from 'ical.js';
 import type { FastifyInstance } from 'fastify';
 import { collectionNames as C } from '../../common/collections.js';
 import { trainingMinutes } from '../../common/lib/trainings.js';
@@ -226,6 +225,8 @@ function foldLine(line: string): string {
 }
 
 async function calendarOf(sync: SyncServer, trainings: Doc[], stamp: Date, seen: Pick<Kept, 'exercises' | 'teams'>): Promise<string> {
+  // Loaded with the first feed anybody asks for, not with the server.
+  const { default: ICAL } = await import('ical.js');
   const cal = new ICAL.Component(['vcalendar', [], []]);
   cal.updatePropertyWithValue('prodid', '-//Velkora//Trainings//DE');
   cal.updatePropertyWithValue('version', '2.0');

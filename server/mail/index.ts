@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from '../config.js';
 
 export interface OutgoingMail {
@@ -36,27 +36,42 @@ function oneLine(value: string): string {
   return value.replace(/[\r\n\u2028\u2029]+/g, ' ');
 }
 
+/**
+ * The mail library loads with the first mail, not with the server: most starts send none. The
+ * transport is made then too, once; closing a mailer that never sent closes nothing.
+ */
+function onFirstMail(options: Parameters<typeof import('nodemailer').createTransport>[0]) {
+  let made: Promise<Transporter> | null = null;
+  let transport: Transporter | null = null;
+  return {
+    transport: () =>
+      (made ??= import('nodemailer').then((nodemailer) => {
+        transport = nodemailer.default.createTransport(options);
+        return transport;
+      })),
+    close: () => transport?.close(),
+  };
+}
+
 export function createMailer(config: Config, opts: MailerOptions = {}): Mailer {
   const from = config.mailFrom;
 
   if (config.smtpUrl) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    const smtp = onFirstMail(config.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from, ...mail });
+        await (await smtp.transport()).sendMail({ from, ...mail });
       },
-      close() {
-        transport.close();
-      },
+      close: smtp.close,
     };
   }
 
   const log = opts.log ?? ((line: string) => console.log(line));
   const dir = outboxDir(config);
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  const outbox = onFirstMail({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
+      const info = await (await outbox.transport()).sendMail({ from, ...mail });
       await fs.mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/:/g, '');
       const file = path.join(dir, `${stamp}-${crypto.randomBytes(6).toString('hex')}.eml`);
@@ -65,8 +80,6 @@ export function createMailer(config: Config, opts: MailerOptions = {}): Mailer {
       const head = `Mail an ${oneLine(mail.to)}: ${oneLine(mail.subject)}`;
       log(link ? `${head} — Link: ${link}` : `${head} — gespeichert in ${file}`);
     },
-    close() {
-      transport.close();
-    },
+    close: outbox.close,
   };
 }

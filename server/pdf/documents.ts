@@ -4,7 +4,8 @@
 import PDFDocument from 'pdfkit';
 import type { Fullness } from '../../common/lib/trainings.js';
 import { germanDate, germanTime, starRating, type RatingCounts, type Zone } from './format.js';
-import { drawSvg, type PreparedSvg } from './svg.js';
+import type { PreparedSvg } from './program.js';
+import { drawSvg } from './svg.js';
 
 export const PRODUCT = 'Velkora';
 

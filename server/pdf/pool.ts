@@ -28,13 +28,15 @@ export class JobFailed extends Error {}
 type Answer = { ok: true; result: unknown } | { ok: false; error: string };
 
 // Workers load TypeScript through the loader the server itself runs with; a worker thread starts
-// without the parent's hooks when the parent was started by a test runner. Once its module is loaded
-// (and so listens) the worker says so: a job's time starts then, not while a fresh worker compiles,
-// which on a busy machine can take longer than a job may.
+// without the parent's hooks when the parent was started by a test runner. A compiled server's
+// worker is JavaScript and loads without it. Once its module is loaded (and so listens) the worker
+// says so: a job's time starts then, not while a fresh worker compiles, which on a busy machine can
+// take longer than a job may.
 const READY = '__worker_ready__';
 const boot = (module: URL) =>
-  `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })` +
-  `.then(() => require('node:worker_threads').parentPort.postMessage(${JSON.stringify(READY)}));`;
+  (module.pathname.endsWith('.ts')
+    ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); })`
+    : `import(${JSON.stringify(module.href)})`) + `.then(() => require('node:worker_threads').parentPort.postMessage(${JSON.stringify(READY)}));`;
 
 export class WorkerPool<Job, Result> {
   private readonly idle: Worker[] = [];

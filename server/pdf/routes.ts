@@ -13,7 +13,7 @@ import { readAddress, type RouteQuery } from '../http/params.js';
 import { FALLBACK_ZONE, playerName, ratingCounts, type Zone } from './format.js';
 import type { PdfJob } from './jobs.js';
 import { PoolBusy, WorkerPool, type PoolOptions } from './pool.js';
-import { sizeOf } from './svg.js';
+import { sizeOf } from './program.js';
 
 export const KEY_HEADER = 'x-download-key';
 
@@ -118,12 +118,16 @@ export function pdfFailure(reply: FastifyReply, err: unknown, log: (message: str
   return plain(500, reasons.failed);
 }
 
+// From the sources the worker is its TypeScript file; the compiled server has it as an entry point
+// of its own beside the server's code.
+const WORKER = import.meta.url.endsWith('.ts') ? new URL('./worker.ts', import.meta.url) : new URL('./pdf-worker.js', import.meta.url);
+
 const bytesOf = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 const costOf = (p: Picture | null): number => (!p ? 64 : 'svg' in p ? sizeOf(p.svg) : p.raster.byteLength);
 
 export function registerPdfRoutes(http: FastifyInstance, deps: PdfDeps): PdfRenderer {
   const { sync } = deps;
-  const pool = new WorkerPool<PdfJob, unknown>(new URL('./worker.ts', import.meta.url), { ...PDF_POOL, ...deps.pool });
+  const pool = new WorkerPool<PdfJob, unknown>(WORKER, { ...PDF_POOL, ...deps.pool });
   const kept = new Map<string, { picture: Picture | null; cost: number }>();
   let keptCost = 0;
   /** Pictures being read, so that two plans of the same drill read it once. */

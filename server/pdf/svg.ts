@@ -5,6 +5,7 @@
 
 import PDFDocument from 'pdfkit';
 import sax from 'sax';
+import { sizeOf, type Live, type PreparedSvg, type Program } from './program.js';
 
 export interface SvgNode {
   tag: string;
@@ -250,13 +251,6 @@ interface PenState {
   join: string;
 }
 
-/** What must be done on the page itself: text needs the document's fonts, opacity its resources. */
-type Live =
-  | { text: string; font: string; size: number; x: number; y: number }
-  | { opacity: number; of: 'fill' | 'stroke' | 'all' };
-/** A picture turned into page operators once, drawn as often as it is printed. */
-type Program = (string | Live)[];
-
 /**
  * Records a picture's drawing. Colours and line styles are written only when they change: a court
  * diagram has hundreds of shapes in a handful of colours. The library's own operators (paths,
@@ -415,19 +409,6 @@ function drawNodes(pen: Pen, nodes: readonly SvgNode[], inherited: Record<string
     else paint(pen, node, style);
     if (scoped) pen.restore();
   }
-}
-
-/** A picture read and turned into page operators, ready to be drawn into any document. */
-export interface PreparedSvg {
-  viewBox: [number, number, number, number];
-  program: Program;
-}
-
-/** Characters a prepared picture holds, for the bounds of those kept. */
-export function sizeOf(p: PreparedSvg): number {
-  let n = 0;
-  for (const step of p.program) n += typeof step === 'string' ? step.length : 'text' in step ? step.text.length + 32 : 16;
-  return n;
 }
 
 /** Reads and records a picture; null when it is none or passes a bound of what one may cost. */

@@ -1,13 +1,6 @@
 // Pictures in an S3-compatible store. Browsers upload straight to the store with a presigned POST;
 // the server itself only reads an upload's first bytes, deletes refused ones and writes seed pictures.
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
-import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import { isValidKey } from './local.js';
 import type { AccessRecord, ObjectStore, PictureFolders, PresignedPost } from './types.js';
@@ -24,8 +17,17 @@ export interface S3StoreOptions {
   folders: PictureFolders;
 }
 
-function isNotFound(err: unknown): boolean {
-  if (err instanceof S3ServiceException) {
+type Sdk = typeof import('@aws-sdk/client-s3');
+
+/** The SDK as far as it is loaded, and the client made with it. */
+interface Connection {
+  sdk: Sdk;
+  createPresignedPost: (typeof import('@aws-sdk/s3-presigned-post'))['createPresignedPost'];
+  client: S3Client;
+}
+
+function isNotFound(err: unknown, sdk: Sdk): boolean {
+  if (err instanceof sdk.S3ServiceException) {
     return err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404;
   }
   return false;
@@ -38,7 +40,9 @@ function checkKey(key: string): void {
 export class S3Store implements ObjectStore {
   readonly kind = 's3' as const;
   readonly accessRecord: AccessRecord;
-  private readonly client: S3Client;
+  private readonly clientConfig: S3ClientConfig;
+  private connection: Promise<Connection> | null = null;
+  private client: S3Client | null = null;
   private readonly bucket: string;
 
   constructor(opts: S3StoreOptions) {
@@ -46,7 +50,7 @@ export class S3Store implements ObjectStore {
     const publicUrl = opts.publicUrl ?? (endpoint ? `${endpoint}/` : undefined);
     if (!publicUrl) throw new Error('The S3 picture store needs S3_ENDPOINT or S3_PUBLIC_URL');
     this.bucket = opts.bucket;
-    this.client = new S3Client({
+    this.clientConfig = {
       region: opts.region,
       endpoint,
       forcePathStyle: endpoint !== undefined,
@@ -58,7 +62,7 @@ export class S3Store implements ObjectStore {
       // default checksum headers.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+    };
     this.accessRecord = {
       ...opts.folders,
       region: opts.region,
@@ -67,21 +71,35 @@ export class S3Store implements ObjectStore {
     };
   }
 
+  /**
+   * The SDK is the largest part of the server and loads with the first picture this server reads,
+   * writes or signs, not with the server: a start reaches the store for none.
+   */
+  private connect(): Promise<Connection> {
+    this.connection ??= Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/s3-presigned-post')]).then(([sdk, post]) => {
+      this.client = new sdk.S3Client(this.clientConfig);
+      return { sdk, createPresignedPost: post.createPresignedPost, client: this.client };
+    });
+    return this.connection;
+  }
+
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
     checkKey(key);
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }));
+    const { sdk, client } = await this.connect();
+    await client.send(new sdk.PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType }));
   }
 
   private async read(key: string, range?: string): Promise<Buffer | null> {
     checkKey(key);
+    const { sdk, client } = await this.connect();
     try {
-      const res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range }));
+      const res = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range }));
       if (!res.Body) return Buffer.alloc(0);
       return Buffer.from(await res.Body.transformToByteArray());
     } catch (err) {
-      if (isNotFound(err)) return null;
+      if (isNotFound(err, sdk)) return null;
       // An empty object has no byte 0 to start a range at.
-      if (range && err instanceof S3ServiceException && err.$metadata.httpStatusCode === 416) return Buffer.alloc(0);
+      if (range && err instanceof sdk.S3ServiceException && err.$metadata.httpStatusCode === 416) return Buffer.alloc(0);
       throw err;
     }
   }
@@ -98,12 +116,14 @@ export class S3Store implements ObjectStore {
 
   async delete(key: string): Promise<void> {
     checkKey(key);
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    const { sdk, client } = await this.connect();
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async presignPost(key: string, contentType: string, maxBytes: number, expiresSeconds: number): Promise<PresignedPost> {
     checkKey(key);
-    const { url, fields } = await createPresignedPost(this.client, {
+    const { client, createPresignedPost } = await this.connect();
+    const { url, fields } = await createPresignedPost(client, {
       Bucket: this.bucket,
       Key: key,
       Conditions: [
@@ -120,6 +140,6 @@ export class S3Store implements ObjectStore {
   async registerRoutes(_app: FastifyInstance): Promise<void> {}
 
   async close(): Promise<void> {
-    this.client.destroy();
+    this.client?.destroy();
   }
 }

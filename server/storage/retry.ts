@@ -73,6 +73,9 @@ export function rideOutOutages(storage: Storage, opts: RideOutOptions): Storage 
     loadAll: (collection) => patiently('a read', () => storage.loadAll(collection)),
     get: (collection, id) => patiently('a read', () => storage.get(collection, id)),
     transaction: (fn) => patiently('a transaction', () => storage.transaction(fn)),
+    // All or nothing, and the answer is recorded with it: a run again after a confirmation that was
+    // lost on the way finds that answer and applies nothing twice.
+    commit: (write) => patiently('a write', () => storage.commit(write)),
     changesSince: (seq, limit) => patiently('reading the change log', () => storage.changesSince(seq, limit)),
     lastChangeSeq: () => patiently('reading the change log', () => storage.lastChangeSeq()),
     listen: (onChange, onGap) => storage.listen(onChange, onGap),

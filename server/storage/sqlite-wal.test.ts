@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,6 +73,36 @@ describe('the SQLite write-ahead log', () => {
     // Nothing was lost on the way: the last write of every id is what the store reads back.
     const last = writes - 1;
     expect(JSON.parse((await storage.get('players', `p${last % 5000}`))!.json).v.notes.startsWith(`${last} `)).toBe(true);
+  });
+});
+
+// The command line's way of writing: a process that does nothing but write, one write after the
+// other, with a small log so that the checkpoint holds the writer back again and again.
+const WRITER = (store: string, file: string) => `
+import { openSqlite } from ${JSON.stringify(store)};
+const storage = openSqlite(${JSON.stringify(file)}, { walLimitBytes: 1024 * 1024 });
+await storage.init();
+const fence = (await storage.transaction((tx) => tx.openSession('cli'))).result;
+const text = 'x'.repeat(1000);
+for (let i = 0; i < 3000; i++) {
+  if (i % 2) await storage.transaction((tx) => tx.put('drills', 'd' + i, JSON.stringify({ i, text }), null));
+  else await storage.commit({ session: 'cli', fence, seq: i, expect: [], puts: [{ collection: 'drills', id: 'd' + i, json: JSON.stringify({ i, text }), insertedBy: null }], removes: [], record: '{}' });
+}
+console.log((await storage.loadAll('drills')).length);
+await storage.close();
+`;
+
+describe('the SQLite write-ahead log, written by a process with nothing else to do', () => {
+  it('lets the process finish its writes while checkpoints hold them back', async () => {
+    const file = place();
+    const script = join(dirname(file), 'writer.mts');
+    writeFileSync(script, WRITER(join(dirname(fileURLToPath(import.meta.url)), 'sqlite.ts'), file));
+    const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd() }, (_err, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }));
+    });
+    // Waiting for the checkpoint alone would not keep the process alive: it would end without an error (13).
+    expect(code, stderr).toBe(0);
+    expect(stdout.trim()).toBe('3000');
   });
 });
 

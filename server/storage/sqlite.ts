@@ -3,7 +3,11 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { claimExisting, keepClaim, USERS, type AddressClaims } from './addresses.js';
-import { indexName, plainCollection, plainPath, type Change, type ChangeNotice, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx } from './types.js';
+import { commitInTransaction, writesUsers } from './commit.js';
+import {
+  INDEX_AT_ONCE_ROWS, indexName, keysOf, keysText, plainCollection, plainPath, withKeys,
+  type Change, type CommitOutcome, type PlannedWrite, type RouteKeys, type Storage, type StoredDoc, type StoreIndex, type StoreQuery, type Tx,
+} from './types.js';
 
 // The store that `npm start` uses: one file, one process. better-sqlite3 is synchronous, so a write
 // costs tens of microseconds, most of it the pages that reach the WAL (and, every thousand pages, the
@@ -29,7 +33,8 @@ CREATE TABLE IF NOT EXISTS change_log (
   seq INTEGER PRIMARY KEY,
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
-  version INTEGER NOT NULL
+  version INTEGER NOT NULL,
+  keys TEXT
 );
 CREATE TABLE IF NOT EXISTS applied (
   session TEXT NOT NULL,
@@ -65,12 +70,15 @@ interface DocRow {
 
 const toDoc = (r: DocRow): StoredDoc => ({ id: r.id, version: r.version, json: r.json, insertedBy: r.inserted_by });
 
+type Writer = ReturnType<typeof prepareWriter>;
+
 function prepareWriter(db: Database.Database) {
   return {
     begin: db.prepare('BEGIN IMMEDIATE'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
     get: db.prepare<[string, string], DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = ? AND id = ?'),
+    version: db.prepare<[string, string], number>('SELECT version FROM docs WHERE collection = ? AND id = ?').pluck(),
     bump: db
       .prepare<[string], number>(
         'INSERT INTO counters (collection, version) VALUES (?, 1) ' +
@@ -84,7 +92,7 @@ function prepareWriter(db: Database.Database) {
     remove: db.prepare<[string, string], { inserted_by: string | null }>(
       'DELETE FROM docs WHERE collection = ? AND id = ? RETURNING inserted_by',
     ),
-    log: db.prepare<[string, string, number]>('INSERT INTO change_log (collection, id, version) VALUES (?, ?, ?)'),
+    log: db.prepare<[string, string, number, string | null]>('INSERT INTO change_log (collection, id, version, keys) VALUES (?, ?, ?, ?)'),
     openSession: db
       .prepare<[string], number>('INSERT INTO sessions (session, fence) VALUES (?, 1) ON CONFLICT (session) DO UPDATE SET fence = fence + 1 RETURNING fence')
       .pluck(),
@@ -130,13 +138,25 @@ async function addAddressClaims(db: Database.Database): Promise<void> {
   }
 }
 
+interface LogRow {
+  seq: number;
+  collection: string;
+  id: string;
+  version: number;
+  keys: string | null;
+}
+
+/** A change log from before routing keys were kept gets their column; its old entries have none. */
+function addKeysColumn(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(change_log)').all();
+  if (!columns.some((c) => c.name === 'keys')) db.exec('ALTER TABLE change_log ADD COLUMN keys TEXT');
+}
+
 function prepareReader(db: Database.Database) {
   return {
     get: db.prepare<[string, string], DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = ? AND id = ?'),
     all: db.prepare<[string], DocRow>('SELECT id, version, json, inserted_by FROM docs WHERE collection = ? ORDER BY id'),
-    since: db.prepare<[number, number], ChangeNotice>(
-      'SELECT seq, collection, id, version FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
-    ),
+    since: db.prepare<[number, number], LogRow>('SELECT seq, collection, id, version, keys FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?'),
     last: db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM change_log').pluck(),
   };
 }
@@ -144,6 +164,38 @@ function prepareReader(db: Database.Database) {
 function configure(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = OFF');
+}
+
+// Writes of a document, the same for a transaction's put and delete and for a commit. Versions come
+// from the collection's counter, so they increase whoever wrote before.
+function putNow(s: Writer, collection: string, id: string, json: string, insertedBy: string | null, keys: RouteKeys | undefined): Change {
+  const version = s.bump.get(collection) as number;
+  s.upsert.run(collection, id, version, json, insertedBy);
+  s.log.run(collection, id, version, keysText(keys));
+  return withKeys({ collection, id, version, json, insertedBy }, keys);
+}
+function removeNow(s: Writer, collection: string, id: string, keys: RouteKeys | undefined): Change | null {
+  const old = s.remove.get(collection, id);
+  if (!old) return null;
+  const version = s.bump.get(collection) as number;
+  s.log.run(collection, id, version, keysText(keys));
+  return withKeys({ collection, id, version, json: null, insertedBy: old.inserted_by }, keys);
+}
+
+// commitInTransaction's steps for writes without users, with nothing to wait for between them.
+function applyPlan(s: Writer, w: PlannedWrite): CommitOutcome {
+  if ((s.fence.get(w.session) ?? 0) !== w.fence) return { status: 'fenced' };
+  const record = s.getApplied.get(w.session, w.seq);
+  if (record !== undefined) return { status: 'recorded', record };
+  for (const e of w.expect) if ((s.version.get(e.collection, e.id) ?? null) !== e.version) return { status: 'stale' };
+  const changes = w.puts.map((p) => putNow(s, p.collection, p.id, p.json, p.insertedBy, p.keys));
+  for (const r of w.removes) {
+    const change = removeNow(s, r.collection, r.id, r.keys);
+    if (!change) return { status: 'stale' };
+    changes.push(change);
+  }
+  s.setApplied.run(w.session, w.seq, w.record);
+  return { status: 'done', changes };
 }
 
 const isMemory = (file: string) => file === ':memory:' || file === '' || file.startsWith('file::memory:');
@@ -169,7 +221,7 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
   // database cannot be shared between connections, so it reads through the writer.
   let reader: Database.Database | null = null;
 
-  let w: ReturnType<typeof prepareWriter> | null = null;
+  let w: Writer | null = null;
   let r: ReturnType<typeof prepareReader> | null = null;
   let closed = false;
   let checkpointer: Checkpointer | null = null;
@@ -182,6 +234,36 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
   };
   // The tail of the queue of transactions: each one starts when the one before it has finished.
   let tail: Promise<unknown> = Promise.resolve();
+  // Transactions asked for and not yet finished: with none, a commit may run at once.
+  let queued = 0;
+  // The worker's looks are timer ticks, and a machine busy enough can starve them while writers go
+  // on: past half the limit a writer copies the log back itself before it writes.
+  const copyBackIfLong = () => {
+    if (!checkpointer || walSize() <= walLimitBytes / 2) return;
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      console.error('storage: a truncating checkpoint failed', err);
+    }
+  };
+  const makeRoom = async () => {
+    if (!checkpointer) return;
+    await checkpointer.letThrough();
+    copyBackIfLong();
+  };
+  /**
+   * Runs `job` in the queue of transactions, while none is open on the writer (an index build);
+   * counted with them, so that a commit never runs at once while a build holds the file's write lock.
+   */
+  const betweenTransactions = (job: () => Promise<void>): Promise<void> => inTurn(job);
+  // Index builds made aside take the queue's turn one after another, each when the one before it is
+  // done, so that the writes that came during one go before the next. Closing waits for them all.
+  let indexBuilds: Promise<void> = Promise.resolve();
+  const oneBuildAtATime = (job: () => Promise<void>): Promise<void> => {
+    const p = indexBuilds.then(() => betweenTransactions(job));
+    indexBuilds = p.catch(() => undefined);
+    return p;
+  };
 
   const writer = () => {
     if (w) return w;
@@ -205,25 +287,21 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
         const row = s.get.get(collection, id);
         return row ? toDoc(row) : null;
       },
-      async put(collection, id, json, insertedBy) {
+      async put(collection, id, json, insertedBy, keys) {
         live();
         const before = collection === USERS ? (s.get.get(collection, id)?.json ?? null) : null;
-        const version = s.bump.get(collection) as number;
-        s.upsert.run(collection, id, version, json, insertedBy);
+        const change = putNow(s, collection, id, json, insertedBy, keys);
         if (collection === USERS) await keepClaim(s.claims, id, json, before);
-        s.log.run(collection, id, version);
-        changes.push({ collection, id, version, json, insertedBy });
-        return version;
+        changes.push(change);
+        return change.version;
       },
-      async delete(collection, id) {
+      async delete(collection, id, keys) {
         live();
-        const old = s.remove.get(collection, id);
-        if (!old) return null;
+        const change = removeNow(s, collection, id, keys);
+        if (!change) return null;
         if (collection === USERS) await s.claims.release(id);
-        const version = s.bump.get(collection) as number;
-        s.log.run(collection, id, version);
-        changes.push({ collection, id, version, json: null, insertedBy: old.inserted_by });
-        return version;
+        changes.push(change);
+        return change.version;
       },
       // Transactions run one at a time here: holding the session's record needs no more than that.
       async openSession(session) {
@@ -256,18 +334,7 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
       },
     };
 
-    if (checkpointer) {
-      await checkpointer.letThrough();
-      // The worker's looks are timer ticks, and a machine busy enough can starve them while this
-      // writer goes on: past half the limit the writer copies the log back itself before it writes.
-      if (walSize() > walLimitBytes / 2) {
-        try {
-          db.pragma('wal_checkpoint(TRUNCATE)');
-        } catch (err) {
-          console.error('storage: a truncating checkpoint failed', err);
-        }
-      }
-    }
+    await makeRoom();
     s.begin.run();
     try {
       const result = await fn(tx);
@@ -283,6 +350,35 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
     }
   }
 
+  // The same as commitInTransaction for writes without users, in one synchronous transaction: no
+  // other statement can come between its steps, and none of them waits for anything.
+  function commitNow(w: PlannedWrite): CommitOutcome {
+    const s = writer();
+    s.begin.run();
+    try {
+      const outcome = applyPlan(s, w);
+      if (outcome.status === 'done') s.commit.run();
+      else s.rollback.run();
+      return outcome;
+    } catch (err) {
+      if (db.inTransaction) s.rollback.run();
+      throw err;
+    }
+  }
+  // Transactions start one after another in the order they were asked for.
+  function inTurn<T>(run: () => Promise<T>): Promise<T> {
+    queued++;
+    const p = tail.then(run, run);
+    tail = p.then(leave, leave);
+    return p;
+  }
+  const leave = () => void queued--;
+
+  function transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    if (closed) return Promise.reject(new Error('storage is closed'));
+    return inTurn(() => runTransaction(fn));
+  }
+
   return {
     kind: 'sqlite',
 
@@ -290,6 +386,7 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
       if (closed) throw new Error('storage is closed');
       if (w) return;
       db.exec(SCHEMA);
+      addKeysColumn(db);
       await addAddressClaims(db);
       w = prepareWriter(db);
       if (!isMemory(file)) {
@@ -313,17 +410,31 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
      * Transactions run one after another in the order they were asked for. Do not start a
      * transaction from inside `fn`: it would wait for the one that is waiting for it.
      */
-    transaction(fn) {
+    transaction,
+
+    /** Runs before it returns when no transaction is queued and no checkpoint holds the writer back. */
+    commit(w) {
       if (closed) return Promise.reject(new Error('storage is closed'));
-      const run = () => runTransaction(fn);
-      const p = tail.then(run, run);
-      tail = p.catch(() => undefined);
-      return p;
+      if (writesUsers(w)) return commitInTransaction(transaction, w);
+      if (queued === 0 && !checkpointer?.holdsBack()) {
+        try {
+          copyBackIfLong();
+          return Promise.resolve(commitNow(w));
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      }
+      return inTurn(async () => {
+        await makeRoom();
+        return commitNow(w);
+      });
     },
 
     /** Without `limit`, every entry after `seq`. */
     async changesSince(seq, limit) {
-      return reads().since.all(seq, limit ?? -1);
+      return reads()
+        .since.all(seq, limit ?? -1)
+        .map(({ keys, ...entry }) => withKeys(entry, keysOf(keys)));
     },
 
     async lastChangeSeq() {
@@ -335,12 +446,13 @@ export function openSqlite(file: string, opts: { walLimitBytes?: number } = {}):
       return async () => undefined;
     },
 
-    ...sqliteQueries(() => (reads(), reader ?? db), () => (writer(), db)),
+    ...sqliteQueries(() => (reads(), reader ?? db), () => (writer(), db), { atOnce: betweenTransactions, aside: oneBuildAtATime, file: isMemory(file) ? null : file }),
 
     async close() {
       if (closed) return;
       closed = true;
       if (checkpointer) await checkpointer.stop();
+      await indexBuilds;
       // Let queued transactions finish (or fail) before the connection goes away under them.
       await tail;
       w = null;
@@ -392,6 +504,8 @@ parentPort.on('message', (m) => {
 `;
 
 interface Checkpointer {
+  /** Whether a truncating checkpoint is waiting for the writer to stand back. */
+  holdsBack(): boolean;
   /** Resolves when no truncating checkpoint is waiting for the writer to stand back. */
   letThrough(): Promise<void>;
   stop(): Promise<void>;
@@ -410,10 +524,19 @@ function startCheckpointer(file: string, walLimitBytes: number): Checkpointer {
   worker.unref();
   worker.on('error', (err) => console.error('storage: checkpoint worker failed', err));
   return {
+    holdsBack: () => Atomics.load(gate, 0) !== 0,
     async letThrough() {
       if (Atomics.load(gate, 0) === 0) return;
       const wait = Atomics.waitAsync(gate, 0, 1, GATE_WAIT_MS);
-      if (wait.async) await wait.value;
+      if (!wait.async) return;
+      // The wait itself holds no reference on the event loop: a process with nothing else to do (the
+      // command line writing) would end in the middle of its writes.
+      const held = setTimeout(() => undefined, GATE_WAIT_MS);
+      try {
+        await wait.value;
+      } finally {
+        clearTimeout(held);
+      }
     },
     async stop() {
       // Held while it finishes: an unreferenced worker would let the process end before it did.
@@ -433,12 +556,43 @@ const COLUMNS = 'id, version, json, inserted_by';
 /** SQLite compares booleans as the integers it stores them as; it binds no boolean either. */
 const bindable = (v: string | number | boolean) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 
+// Making an index reads the whole table: on a large store, seconds in which better-sqlite3, being
+// synchronous, would hold the event loop, so it is made on a connection of its own in a worker
+// thread. It takes the queue's turn: SQLite has one writer, and a transaction begun meanwhile would
+// wait for the build inside a blocking call. Then it copies the index's pages out of the log, so
+// that the writes queued behind it find a short one.
+const INDEX_WORKER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 60000');
+try {
+  for (const step of workerData.steps) db.exec(step);
+  try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+} finally {
+  db.close();
+}
+`;
+
+function buildAside(file: string, steps: string[]): Promise<void> {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(INDEX_WORKER, { eval: true, workerData: { file, module, steps } });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the index worker ended with code ${code}`))));
+  });
+}
+
 /**
  * Reads that select documents by a field. A field equal to a value has an expression index per
  * field; an array's elements have none in SQLite, so that query filters inside the store, never
  * loading the documents that do not match.
  */
-function sqliteQueries(reading: () => Database.Database, writing: () => Database.Database) {
+function sqliteQueries(
+  reading: () => Database.Database,
+  writing: () => Database.Database,
+  builds: { atOnce: (job: () => Promise<void>) => Promise<void>; aside: (job: () => Promise<void>) => Promise<void>; file: string | null },
+) {
   const statements = new Map<string, Database.Statement>();
   const prepared = (text: string) => {
     let s = statements.get(text);
@@ -458,6 +612,11 @@ function sqliteQueries(reading: () => Database.Database, writing: () => Database
       const element = q.key ? `json_extract(e.value, '$.${plainPath(q.key).join('.')}')` : 'e.value';
       return select(`collection = ? AND EXISTS (SELECT 1 FROM json_each(docs.json, '${jsonPath(plainPath(q.path))}') AS e WHERE ${element} = ?)`, [collection, q.has], limit);
     },
+    /**
+     * On a small store the index is there when this resolves. On a large one it is being made
+     * aside: reads by the field scan until it is in, writes wait their turn behind it (and so are
+     * neither lost nor refused), and closing the store lets it finish.
+     */
     async ensureIndex(collection: string, index: StoreIndex): Promise<void> {
       if (index.many) return;
       // One collection's rows only: an index over all of them would be written by every write of
@@ -468,9 +627,18 @@ function sqliteQueries(reading: () => Database.Database, writing: () => Database
       const name = indexName(collection, index);
       const where = `WHERE collection = '${plainCollection(collection)}'`;
       const existing = db.prepare<[string], string>("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name);
-      // Older versions made the index over the whole table under the same name.
-      if (existing !== undefined && !existing.endsWith(where)) db.exec(`DROP INDEX ${name}`);
-      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs (${fieldOf(index.path)}, id) ${where}`);
+      if (existing?.endsWith(where)) return;
+      const steps = [
+        // Older versions made the index over the whole table under the same name.
+        ...(existing !== undefined ? [`DROP INDEX IF EXISTS ${name}`] : []),
+        `CREATE INDEX IF NOT EXISTS ${name} ON docs (${fieldOf(index.path)}, id) ${where}`,
+      ];
+      const rows = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM docs LIMIT ${INDEX_AT_ONCE_ROWS + 1})`).pluck().get() as number;
+      const file = builds.file;
+      if (rows <= INDEX_AT_ONCE_ROWS || file === null) return builds.atOnce(async () => void steps.forEach((step) => db.exec(step)));
+      void builds.aside(() => buildAside(file, steps)).catch((err: unknown) => {
+        console.error(`storage: making the index ${name} failed; reads by ${index.path} scan until a later start makes it`, err);
+      });
     },
     async userIdForAddress(address: string): Promise<string | null> {
       const id = prepared('SELECT id FROM user_addresses WHERE address = ?').pluck().get(address);

@@ -9,7 +9,8 @@ import { readConfig } from '../config.js';
 import { openStorage } from './index.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
-import type { ChangeNotice, Storage, Tx } from './types.js';
+import { rideOutOutages } from './retry.js';
+import type { ChangeNotice, CommitOutcome, PlannedWrite, Storage, Tx } from './types.js';
 
 // A fresh place to keep data per test (a SQLite file in a temporary folder, or a database of its own
 // on the test PostgreSQL), so tests see empty change logs and counters and never hear each other's
@@ -474,6 +475,295 @@ describe.each([
     expect(r.result).toEqual({ applied: '"r"', meta: 'v', version: 2 });
     expect((await again.changesSince(seq)).map((c) => c.seq)).toEqual([seq + 1]);
   });
+
+  describe('committing a planned write', () => {
+    // A team of 'owner' and the session of a socket that said hello, as plans find them.
+    async function world(s: Storage) {
+      const version = await put(s, 'teams', 'a', '{"n":1}', 'owner');
+      const fence = (await s.transaction((tx) => tx.openSession('sess'))).result;
+      return { version, fence };
+    }
+    type World = Awaited<ReturnType<typeof world>>;
+    const plan = (w: { fence: number }, parts: Partial<PlannedWrite> = {}): PlannedWrite => ({
+      session: 'sess', fence: w.fence, seq: 1, expect: [], puts: [], removes: [], record: '{"res":{"v":1}}', ...parts,
+    });
+    const team = (version: number | null) => ({ collection: 'teams', id: 'a', version });
+    const fresh = { collection: 'teams', id: 'new', version: null };
+    const putTeam = { collection: 'teams', id: 'a', json: '{"n":2}', insertedBy: 'owner', keys: ['owner:owner'] };
+    const putFresh = { collection: 'teams', id: 'new', json: '{"n":9}', insertedBy: 'coach', keys: ['owner:coach', 'team:t1'] };
+    const answered = (s: Storage) => s.transaction((tx) => tx.getApplied('sess', 1)).then((r) => r.result);
+
+    const cases: {
+      case: string;
+      before?: (s: Storage, w: World) => Promise<unknown>;
+      write: (w: World) => Partial<PlannedWrite>;
+      outcome: CommitOutcome['status'];
+      /** The team's and the new document's text afterwards. */
+      after: [string | null, string | null];
+    }[] = [
+      { case: 'an insert of a new id', write: () => ({ expect: [fresh], puts: [putFresh] }), outcome: 'done', after: ['{"n":1}', '{"n":9}'] },
+      { case: 'an insert of an id that exists', write: () => ({ expect: [team(null)], puts: [putTeam] }), outcome: 'stale', after: ['{"n":1}', null] },
+      { case: 'an update at the version read', write: (w) => ({ expect: [team(w.version)], puts: [putTeam] }), outcome: 'done', after: ['{"n":2}', null] },
+      {
+        case: 'an update of a document written since it was read',
+        before: (s) => put(s, 'teams', 'a', '{"n":"other"}', 'owner'),
+        write: (w) => ({ expect: [team(w.version)], puts: [putTeam] }),
+        outcome: 'stale',
+        after: ['{"n":"other"}', null],
+      },
+      {
+        case: 'an insert that read another document, written since',
+        before: (s) => put(s, 'teams', 'a', '{"n":"other"}', 'owner'),
+        write: (w) => ({ expect: [fresh, team(w.version)], puts: [putFresh] }),
+        outcome: 'stale',
+        after: ['{"n":"other"}', null],
+      },
+      { case: 'a remove', write: (w) => ({ expect: [team(w.version)], removes: [{ collection: 'teams', id: 'a', keys: ['owner:owner'] }] }), outcome: 'done', after: [null, null] },
+      {
+        case: 'a remove of a document removed since it was read',
+        before: (s) => s.transaction((tx) => tx.delete('teams', 'a')),
+        write: (w) => ({ expect: [team(w.version)], removes: [{ collection: 'teams', id: 'a' }] }),
+        outcome: 'stale',
+        after: [null, null],
+      },
+      {
+        // Found only once the put is done, which goes back with the rest.
+        case: 'a put and a remove of a document that is gone',
+        write: () => ({ expect: [fresh], puts: [putFresh], removes: [{ collection: 'teams', id: 'gone' }] }),
+        outcome: 'stale',
+        after: ['{"n":1}', null],
+      },
+      { case: 'a refusal, which puts nothing', write: () => ({ record: '{"err":{"reason":"Access denied"}}' }), outcome: 'done', after: ['{"n":1}', null] },
+      {
+        case: 'a write of a socket that a newer one of its session fenced off',
+        before: (s) => s.transaction((tx) => tx.openSession('sess')),
+        write: (w) => ({ expect: [team(w.version)], puts: [putTeam] }),
+        outcome: 'fenced',
+        after: ['{"n":1}', null],
+      },
+      {
+        case: 'a write whose seq was answered before',
+        before: (s) => s.transaction((tx) => tx.setApplied('sess', 1, '"the first answer"')),
+        write: (w) => ({ expect: [team(w.version)], puts: [putTeam] }),
+        outcome: 'recorded',
+        after: ['{"n":1}', null],
+      },
+      {
+        // The fence is looked at first: an old socket learns that it is fenced off, whatever it sends.
+        case: 'a fenced socket\'s resend of a seq answered before',
+        before: async (s) => {
+          await s.transaction((tx) => tx.setApplied('sess', 1, '"the first answer"'));
+          await s.transaction((tx) => tx.openSession('sess'));
+        },
+        write: (w) => ({ expect: [team(w.version)], puts: [putTeam] }),
+        outcome: 'fenced',
+        after: ['{"n":1}', null],
+      },
+    ];
+
+    it.each(cases)('commits $case as $outcome, all of it or nothing', async ({ before, write, outcome, after }) => {
+      const s = ctx.store;
+      const w = await world(s);
+      await before?.(s, w);
+      const recordBefore = await answered(s);
+      const logBefore = await s.lastChangeSeq();
+      const planned = plan(w, write(w));
+
+      const result = await s.commit(planned);
+      expect(result.status).toBe(outcome);
+      expect([(await s.get('teams', 'a'))?.json ?? null, (await s.get('teams', 'new'))?.json ?? null]).toEqual(after);
+      const logged = await s.changesSince(logBefore);
+      if (result.status === 'done') {
+        expect(await answered(s)).toBe(planned.record);
+        // The changes as they were planned, each with the version it got, also in the log.
+        const asPlanned = [
+          ...planned.puts.map((p) => ({ collection: p.collection, id: p.id, json: p.json, insertedBy: p.insertedBy, keys: p.keys })),
+          ...planned.removes.map((r) => ({ collection: r.collection, id: r.id, json: null, insertedBy: 'owner', keys: r.keys })),
+        ];
+        expect(result.changes.map(({ version: _, ...c }) => c)).toEqual(asPlanned);
+        for (const c of result.changes) {
+          expect(c.version).toBeGreaterThan(w.version);
+          if (c.json !== null) expect((await s.get(c.collection, c.id))?.version).toBe(c.version);
+        }
+        expect(logged.map(({ seq: _, ...n }) => n)).toEqual(result.changes.map(({ json: _, insertedBy: __, ...c }) => c));
+      } else {
+        expect(logged).toEqual([]);
+        expect(await answered(s)).toBe(recordBefore);
+        if (result.status === 'recorded') expect(result.record).toBe('"the first answer"');
+      }
+    });
+
+    it('keeps texts, ids and keys exactly as planned, whatever characters they hold', async () => {
+      const s = ctx.store;
+      const w = await world(s);
+      const odd = ['{ "b" : 1,  "a": [1.0, 1e3, -0] }', '{"s":"\\u00e9 ü 😀 \\" \\\\","a":{}}', 'NULL', '', '{,}', '"\\"'];
+      const puts = odd.map((json, i) => ({ collection: 'teams', id: `${json}#${i}`, json, insertedBy: json || null, keys: [json, `k,${i}`, 'NULL'] }));
+      const done = await s.commit(plan(w, { expect: puts.map((p) => ({ collection: p.collection, id: p.id, version: null })), puts, record: odd[1] }));
+      expect(done.status).toBe('done');
+      for (const p of puts) expect(await s.get('teams', p.id)).toMatchObject({ json: p.json, insertedBy: p.insertedBy });
+      expect((await s.changesSince(1)).map((c) => [c.id, c.keys])).toEqual(puts.map((p) => [p.id, p.keys]));
+      expect(await s.commit(plan(w, {}))).toEqual({ status: 'recorded', record: odd[1] });
+    });
+
+    it('answers a resend with the first answer and applies it once, also after a lost confirmation', async () => {
+      const s = ctx.store;
+      const w = await world(s);
+      const first = plan(w, { expect: [team(w.version)], puts: [putTeam], record: '"renamed"' });
+      const done = await s.commit(first);
+      expect(done.status).toBe('done');
+      const logged = await s.lastChangeSeq();
+      // The client sent it again, or planned it again on what it now finds: the same seq either way.
+      expect(await s.commit(first)).toEqual({ status: 'recorded', record: '"renamed"' });
+      const version = (await s.get('teams', 'a'))!.version;
+      expect(await s.commit(plan(w, { expect: [team(version)], puts: [{ ...putTeam, json: '{"n":3}' }], record: '"again"' }))).toEqual({
+        status: 'recorded',
+        record: '"renamed"',
+      });
+
+      // The store committed the next one, but its confirmation was lost on the way: the commit is
+      // run again by the outage wrapper and finds its own answer.
+      let lost = false;
+      const flaky: Storage = {
+        ...s,
+        kind: s.kind,
+        commit: async (write) => {
+          const outcome = await s.commit(write);
+          if (lost) return outcome;
+          lost = true;
+          throw Object.assign(new Error('connection lost'), { code: 'ECONNRESET' });
+        },
+      };
+      const second = plan(w, { seq: 2, expect: [team(version)], puts: [{ ...putTeam, json: '{"n":4}' }], record: '"renamed again"' });
+      expect(await rideOutOutages(flaky, { windowMs: 5000 }).commit(second)).toEqual({ status: 'recorded', record: '"renamed again"' });
+      expect(await s.get('teams', 'a')).toMatchObject({ json: '{"n":4}' });
+      expect((await s.changesSince(logged)).map((c) => c.id)).toEqual(['a']);
+    });
+
+    it('applies exactly one of the commits racing for one seq, and every seq of a document once, in increasing versions', async () => {
+      const s = ctx.store;
+      await world(s);
+      const sessions = 4;
+      const seqs = 6;
+      const fences = await Promise.all(
+        Array.from({ length: sessions }, async (_, k) => (await s.transaction((tx) => tx.openSession(`racer${k}`))).result),
+      );
+      // Each seq is sent twice at once (a resend racing the first), and each plan counts the team up
+      // from what it read, planning again while it finds it moved on.
+      const counting = async (k: number, seq: number) => {
+        for (;;) {
+          const read = (await s.get('teams', 'a'))!;
+          const n = (JSON.parse(read.json) as { n: number }).n;
+          const outcome = await s.commit({
+            session: `racer${k}`, fence: fences[k], seq, record: `"${k}/${seq}"`,
+            expect: [team(read.version)], puts: [{ ...putTeam, json: JSON.stringify({ n: n + 1 }) }], removes: [],
+          });
+          if (outcome.status !== 'stale') return outcome;
+        }
+      };
+      const outcomes = await Promise.all(
+        Array.from({ length: sessions * seqs * 2 }, (_, i) => counting(i % sessions, Math.floor(i / (sessions * 2)) + 1)),
+      );
+      const done = outcomes.filter((o) => o.status === 'done');
+      expect(done).toHaveLength(sessions * seqs);
+      expect(outcomes.filter((o) => o.status === 'recorded')).toHaveLength(sessions * seqs);
+      // Nothing was counted twice and nothing lost.
+      expect(JSON.parse((await s.get('teams', 'a'))!.json)).toEqual({ n: 1 + sessions * seqs });
+      const log = (await s.changesSince(0)).filter((c) => c.id === 'a');
+      expect(log).toHaveLength(1 + sessions * seqs);
+      for (let i = 1; i < log.length; i++) expect(log[i].version).toBeGreaterThan(log[i - 1].version);
+      expect(log.slice(1).map((c) => c.version).sort((x, y) => x - y)).toEqual(done.flatMap((o) => (o.status === 'done' ? o.changes.map((c) => c.version) : [])).sort((x, y) => x - y));
+      for (let k = 0; k < sessions; k++) {
+        for (let seq = 1; seq <= seqs; seq++) expect((await s.transaction((tx) => tx.getApplied(`racer${k}`, seq))).result).toBe(`"${k}/${seq}"`);
+      }
+    });
+
+    it('commits a write of a session never opened with fence 0, and waits for a transaction that holds the session', async () => {
+      const s = ctx.store;
+      const w = { fence: 0 };
+      expect((await s.commit({ ...plan(w, { expect: [fresh], puts: [putFresh] }), session: 'new-session' })).status).toBe('done');
+      const held = gate();
+      const release = gate();
+      // As `hello` of a new socket: the session is opened while the commit of the old one is asked for.
+      const opening = s.transaction(async (tx) => {
+        const fence = await tx.openSession('new-session');
+        held.open();
+        await release.opened;
+        return fence;
+      });
+      await held.opened;
+      const late = s.commit({ ...plan(w, { seq: 2, puts: [{ ...putFresh, json: '{"n":10}' }] }), session: 'new-session' });
+      await sleep(30);
+      release.open();
+      expect((await opening).result).toBe(1);
+      expect(await late).toEqual({ status: 'fenced' });
+      expect((await s.get('teams', 'new'))?.json).toBe('{"n":9}');
+    });
+
+    it('keeps a commit asked for during an open transaction out of it, so that its rollback takes nothing of the commit', async () => {
+      const s = ctx.store;
+      const w = await world(s);
+      const wrote = gate();
+      const release = gate();
+      const failing = s.transaction(async (tx) => {
+        await tx.put('teams', 'other', '{}', null);
+        wrote.open();
+        await release.opened;
+        throw new Error('rule refused');
+      });
+      await wrote.opened;
+      const committing = s.commit(plan(w, { expect: [team(w.version)], puts: [putTeam] }));
+      release.open();
+      await expect(failing).rejects.toThrow('rule refused');
+      expect((await committing).status).toBe('done');
+      expect(await s.get('teams', 'other')).toBeNull();
+      expect((await s.get('teams', 'a'))?.json).toBe('{"n":2}');
+    });
+
+    it('keeps one address to one account for users written by commits', async () => {
+      const s = ctx.store;
+      const w = await world(s);
+      const user = (address: string) => JSON.stringify({ v: { emails: [{ address, verified: false }] } });
+      const putUser = (id: string, address: string) => ({ collection: 'users', id, json: user(address), insertedBy: null });
+      expect((await s.commit(plan(w, { seq: 1, expect: [{ collection: 'users', id: 'anna', version: null }], puts: [putUser('anna', 'Anna@Example.org')] }))).status).toBe('done');
+      // Refused as the transaction refuses it: nothing applied, nothing recorded.
+      const taken = plan(w, { seq: 2, expect: [{ collection: 'users', id: 'mallory', version: null }], puts: [putUser('mallory', ' anna@example.ORG')] });
+      await expect(s.commit(taken)).rejects.toMatchObject({ reason: 'Email already exists.' });
+      expect(await s.get('users', 'mallory')).toBeNull();
+      expect((await s.transaction((tx) => tx.getApplied('sess', 2))).result).toBeNull();
+      // A user that is removed gives the address free; one that is stale claims nothing.
+      const anna = (await s.get('users', 'anna'))!;
+      expect((await s.commit(plan(w, { seq: 3, expect: [{ collection: 'users', id: 'anna', version: anna.version + 1000 }], removes: [{ collection: 'users', id: 'anna' }] }))).status).toBe('stale');
+      expect((await s.commit(plan(w, { seq: 4, expect: [{ collection: 'users', id: 'anna', version: anna.version }], removes: [{ collection: 'users', id: 'anna' }] }))).status).toBe('done');
+      expect(await s.userIdForAddress('anna@example.org')).toBeNull();
+      expect((await s.commit(plan(w, { seq: 5, puts: [putUser('mallory', 'anna@example.org')] }))).status).toBe('done');
+      expect(await s.userIdForAddress('anna@example.org')).toBe('mallory');
+    });
+  });
+
+  it('keeps the routing keys of changes in the log, and reads entries from before keys were kept as keyless', async () => {
+    const s = ctx.store;
+    const { changes } = await s.transaction(async (tx) => {
+      await tx.put('teams', 'a', '{}', 'u', ['owner:u', 'team:t']);
+      await tx.put('teams', 'b', '{}', 'u');
+      await tx.delete('teams', 'a', ['owner:u']);
+      await tx.delete('teams', 'b', []);
+    });
+    expect(changes.map((c) => c.keys)).toEqual([['owner:u', 'team:t'], undefined, ['owner:u'], []]);
+    expect(changes[1]).not.toHaveProperty('keys');
+    const logged = await s.changesSince(0);
+    expect(logged.map((c) => c.keys)).toEqual([['owner:u', 'team:t'], undefined, ['owner:u'], []]);
+    expect(logged[1]).not.toHaveProperty('keys');
+
+    // A change log made before the column: it is added, the old entries have no keys.
+    await s.close();
+    await ctx.place.exec(`ALTER TABLE change_log DROP COLUMN keys; INSERT INTO change_log (collection, id, version) VALUES ('teams', 'old', 99)`);
+    const again = await ctx.instance();
+    await put(again, 'teams', 'c', '{}');
+    await again.transaction((tx) => tx.put('teams', 'd', '{}', null, ['owner:v']));
+    expect((await again.changesSince(0)).map((c) => [c.id, c.keys])).toEqual([
+      ['a', undefined], ['b', undefined], ['a', undefined], ['b', undefined], ['old', undefined], ['c', undefined], ['d', ['owner:v']],
+    ]);
+  });
 });
 
 describe('postgres storage: several instances on one database', () => {
@@ -525,6 +815,21 @@ describe('postgres storage: several instances on one database', () => {
     expect(heard.notices[3]).toMatchObject({ collection: 'drills', id: 'z', version: 4 });
     expect(stopped.notices).toHaveLength(3);
     expect(heard.gaps()).toBe(0);
+  });
+
+  it('marks the announcements of its own commits, transactions and planned writes alike, and no other instance\'s', async () => {
+    const [a, b] = await two();
+    const heardByA = recorder();
+    const heardByB = recorder();
+    await a.listen(heardByA.onChange, heardByA.onGap);
+    await b.listen(heardByB.onChange, heardByB.onGap);
+    await put(a, 'teams', 'by-a', '{}');
+    await a.commit({ session: 'session-of-a-0001', fence: 0, seq: 1, expect: [{ collection: 'teams', id: 'planned', version: null }], puts: [{ collection: 'teams', id: 'planned', json: '{}', insertedBy: 'u' }], removes: [], record: '{}' });
+    await put(b, 'teams', 'by-b', '{}');
+    await waitFor('three notices on each', () => heardByA.notices.length === 3 && heardByB.notices.length === 3);
+    const marks = (r: ReturnType<typeof recorder>) => r.notices.map((n) => [n.id, n.own ?? false]);
+    expect(marks(heardByA)).toEqual([['by-a', true], ['planned', true], ['by-b', false]]);
+    expect(marks(heardByB)).toEqual([['by-a', false], ['planned', false], ['by-b', true]]);
   });
 
   it('after losing the listening connection, reconnects, reports the gap and the change log has the rest', async () => {
@@ -801,6 +1106,80 @@ describe('postgres storage: several instances on one database', () => {
     });
     expect(result.mine).toBeGreaterThan(result.theirs);
     expect(await b.get('trainings', 'crossed')).toMatchObject({ json: '{"v":"a"}', version: result.mine });
+  });
+
+  describe('committing planned writes', () => {
+    const insert = (session: string, fence: number, seq: number, id: string, json = '{}', keys?: string[]): PlannedWrite => ({
+      session, fence, seq, record: `"${id}"`, expect: [{ collection: 'teams', id, version: null }], puts: [{ collection: 'teams', id, json, insertedBy: 'coach', keys }], removes: [],
+    });
+    const opened = async (s: Storage, session: string) => (await s.transaction((tx) => tx.openSession(session))).result;
+
+    it('announces the routing keys of a commit, and leaves out of the notice what would not fit', async () => {
+      const [a, b] = await two();
+      const heard = recorder();
+      await b.listen(heard.onChange, heard.onGap);
+      const fence = await opened(a, 'sess');
+      const many = Array.from({ length: 400 }, (_, i) => `team:${String(i).padStart(30, '0')}`);
+      expect((await a.commit(insert('sess', fence, 1, 'few', '{}', ['owner:coach']))).status).toBe('done');
+      expect((await a.commit(insert('sess', fence, 2, 'many', '{}', many))).status).toBe('done');
+      expect((await a.commit(insert('sess', fence, 3, 'none'))).status).toBe('done');
+      await waitFor('three notices', () => heard.notices.length === 3);
+      expect(heard.notices.map((n) => [n.id, n.keys])).toEqual([['few', ['owner:coach']], ['many', undefined], ['none', undefined]]);
+      // Without keys a notice concerns anybody; whoever must know reads them from the log.
+      expect((await b.changesSince(0)).map((n) => [n.id, n.keys])).toEqual([['few', ['owner:coach']], ['many', many], ['none', undefined]]);
+    });
+
+    it('lets two instances commit inserts of one id at once: one applies, the other finds it stale', async () => {
+      const [a, b] = await two();
+      const fences = [await opened(a, 'one'), await opened(b, 'two')];
+      for (let round = 0; round < 10; round++) {
+        const outcomes = await Promise.all([a.commit(insert('one', fences[0], round + 1, `t${round}`, '"one"')), b.commit(insert('two', fences[1], round + 1, `t${round}`, '"two"'))]);
+        expect(outcomes.map((o) => o.status).sort()).toEqual(['done', 'stale']);
+        const winner = outcomes[0].status === 'done' ? '"one"' : '"two"';
+        expect((await a.get('teams', `t${round}`))?.json).toBe(winner);
+      }
+      expect(await a.changesSince(0)).toHaveLength(10);
+    });
+
+    it('refuses only the write that failed, when writes that came together share a statement', async () => {
+      const [s] = await two();
+      const fence = await opened(s, 'sess');
+      // More writes at once than statements go out, so that the later ones wait and go together.
+      const outcomes = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          s.commit(insert('sess', fence, i + 1, `t${i}`, i === 9 ? '{"bad":"\u0000"}' : `{"i":${i}}`)).then((o) => o.status, () => 'failed'),
+        ),
+      );
+      expect(outcomes).toEqual(Array.from({ length: 16 }, (_, i) => (i === 9 ? 'failed' : 'done')));
+      expect((await s.loadAll('teams')).map((d) => d.id).sort()).toEqual(Array.from({ length: 16 }, (_, i) => `t${i}`).filter((id) => id !== 't9').sort());
+      expect(await s.changesSince(0)).toHaveLength(15);
+    });
+
+    it('runs a commit again that the database ended in a deadlock with a transaction', async () => {
+      const [a, b] = await two();
+      const va = await put(a, 'teams', 'a', '{"n":1}');
+      await put(a, 'teams', 'b', '{"n":1}');
+      const fence = await opened(a, 'sess');
+      const waits = async () => {
+        const waiting = 'SELECT count(*) AS n FROM pg_locks l JOIN pg_stat_activity s ON s.pid = l.pid WHERE NOT l.granted AND s.datname = current_database()';
+        while (Number((await ctx.place.sql!(waiting)).rows[0].n) === 0) await sleep(5);
+      };
+      let committing: Promise<CommitOutcome> | null = null;
+      // The transaction holds b; the commit takes a and waits for b; then the transaction wants a.
+      const crossing = b.transaction(async (tx) => {
+        await tx.get('teams', 'b');
+        committing = a.commit({
+          session: 'sess', fence, seq: 1, record: '"r"', expect: [{ collection: 'teams', id: 'a', version: va }],
+          puts: [{ collection: 'teams', id: 'b', json: '{"n":"commit"}', insertedBy: null }], removes: [],
+        });
+        await waits();
+        await tx.get('teams', 'a');
+        return tx.put('teams', 'b', '{"n":"transaction"}', null);
+      });
+      await crossing;
+      expect((await committing!).status).toBe('done');
+      expect((await a.get('teams', 'b'))?.json).toBe('{"n":"commit"}');
+    });
   });
 
   it('keeps working on a database made with a version counter per collection, numbering on above what it holds', async () => {

@@ -67,7 +67,35 @@ export interface ChangeNotice {
   /** Position in the change log. */
   seq: number;
   keys?: RouteKeys;
+  /**
+   * Committed through this very store object: whoever committed it has had the change already, and
+   * learns only how far the change log has got.
+   */
+  own?: true;
 }
+
+/** A client's write, planned on documents read before, committed in one step. */
+export interface PlannedWrite {
+  session: string;
+  /** The fence of the socket that planned it (see openSession): a newer socket's fence means this one may not write. */
+  fence: number;
+  seq: number;
+  /** Every document the plan read, at the version it read; null where it found none (an insert). */
+  expect: { collection: string; id: string; version: number | null }[];
+  puts: { collection: string; id: string; json: string; insertedBy: string | null; keys?: RouteKeys }[];
+  removes: { collection: string; id: string; keys?: RouteKeys }[];
+  /** The answer recorded for (session, seq) with the change. */
+  record: string;
+}
+
+export type CommitOutcome =
+  | { status: 'done'; changes: Change[] }
+  /** (session, seq) was answered before: nothing applied; the recorded answer. */
+  | { status: 'recorded'; record: string }
+  /** A newer socket holds the session: nothing applied. */
+  | { status: 'fenced' }
+  /** A document moved on since it was read (or an insert's id exists now): nothing applied; plan again. */
+  | { status: 'stale' };
 
 /**
  * Which documents of a collection a store query reads. A query may read more than the selector it
@@ -103,6 +131,17 @@ export interface Storage {
    * the changes committed.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
+  /**
+   * Commits a planned write whole or not at all: under the session's lock (the one `lockSession`
+   * takes), a socket whose fence is not the newest applies nothing, then an answer recorded for
+   * (session, seq) is returned as it is, then every expected document must be as the plan read it;
+   * only then are the puts and removes applied, in that order, the answer recorded and the changes
+   * logged and announced. An empty plan records the answer only. A put of a user whose address
+   * another account holds rejects with that refusal, nothing applied; a store that cannot be reached
+   * rejects as any operation does, and running the same write again is safe: the answer recorded
+   * by a commit whose confirmation was lost makes the second run `recorded`.
+   */
+  commit(write: PlannedWrite): Promise<CommitOutcome>;
   /** Change-log entries after `seq`, oldest first (at most `limit`). */
   changesSince(seq: number, limit?: number): Promise<ChangeNotice[]>;
   /** The newest change-log position. */
@@ -116,7 +155,11 @@ export interface Storage {
   close(): Promise<void>;
   /** The documents a query selects, by id; the first `limit` of them when given. */
   query(collection: string, q: StoreQuery, limit?: number): Promise<StoredDoc[]>;
-  /** Creates the index of a field when missing. */
+  /**
+   * Sees that the store keeps the index of a field. A small store has it when this resolves; a large
+   * one makes it aside, so that no start waits for it: reads by the field scan until it is in, and
+   * writes are neither refused nor lost meanwhile.
+   */
   ensureIndex(collection: string, index: StoreIndex): Promise<void>;
   /** The user who holds a compared first address (see the addresses' claims), or null. */
   userIdForAddress(address: string): Promise<string | null>;
