@@ -95,7 +95,7 @@ export class SyncServer implements SessionHost {
       concerns: (c, id, keys) => this.followed.has(c) || this.reading.has(readKey(c, id)) || this.router.concerns(c, keys),
       apply: (ch) => this.applyChange(ch),
       log: this.log,
-    });
+    }, options.catchUpBatch);
   }
 
   // ---- what the application registers ----

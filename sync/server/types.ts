@@ -100,6 +100,8 @@ export interface SyncServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** How long a published set, and the documents only it holds, stay after its last subscriber left. */
   dropAfterMs?: number;
+  /** Change-log entries read at a time when catching up with other instances' changes. */
+  catchUpBatch?: number;
 }
 
 /** What one connection, one caller's connections and all of them together may make the server hold. */

@@ -519,6 +519,8 @@ export interface ServeOptions {
   storeWaitMs?: number;
   /** Another instance on the data of this place. */
   instance?: string;
+  /** Change-log entries the server reads at a time when it catches up. */
+  catchUpBatch?: number;
 }
 
 export interface Served {
@@ -537,10 +539,22 @@ export interface Served {
   changes(collection: string, id: string): Promise<number>;
   /** The newest position of the store's change log. */
   mark(): Promise<number>;
+  /** How many reads of documents outside a transaction the server has asked its store for so far. */
+  reads(): number;
   /** What changed since a position, as "collection/id". */
   changedSince(mark: number): Promise<string[]>;
   /** What a fresh socket of `user` receives of a publication. */
   look(user: Person, p: string): Promise<Map<string, Held>>;
+}
+
+/** The store as it is, with every read of documents outside a transaction counted. */
+function countingReads(storage: Storage, count: () => void): Storage {
+  return {
+    ...storage,
+    get: (collection, id) => (count(), storage.get(collection, id)),
+    query: (collection, q, limit) => (count(), storage.query(collection, q, limit)),
+    loadAll: (collection) => (count(), storage.loadAll(collection)),
+  };
 }
 
 export function useWorld() {
@@ -562,7 +576,8 @@ export function useWorld() {
       const raw = await place.open(opts.instance ?? 'a');
       cleanups.push(() => raw.close());
       await raw.init();
-      const storage = rideOutOutages(raw, { windowMs: opts.storeWaitMs ?? 0 });
+      let reads = 0;
+      const storage = countingReads(rideOutOutages(raw, { windowMs: opts.storeWaitMs ?? 0 }), () => reads++);
       const pauses = new Pauses();
       const runs = new Map<string, number>();
       const sync = new SyncServer({
@@ -573,6 +588,7 @@ export function useWorld() {
           return token;
         },
         limits: opts.limits,
+        catchUpBatch: opts.catchUpBatch,
         log: () => {},
       });
       defineSchema(sync, storage, pauses, runs);
@@ -602,6 +618,7 @@ export function useWorld() {
           return (await raw.changesSince(0)).filter((n) => n.collection === collection && n.id === id).length;
         },
         mark: () => raw.lastChangeSeq(),
+        reads: () => reads,
         async changedSince(mark) {
           return (await raw.changesSince(mark)).map((n) => `${n.collection}/${n.id}`);
         },
