@@ -1,7 +1,7 @@
 // Changes committed by other instances on the same store: announced (PostgreSQL's NOTIFY), caught up
 // from the change log after a lost announcement channel, or polled (a SQLite file written by the
 // command line). Each that may concern this instance is read again and applied as a change here.
-import type { Change, RouteKeys, Storage } from './storage.js';
+import type { Change, RouteKeys, Storage, StoredDoc } from './storage.js';
 
 const NOTICE_MARGIN = 200;
 /** The longest pause between attempts to re-read a document another instance announced. */
@@ -136,9 +136,13 @@ export class ChangeFollower {
   }
 
   private async reread(collection: string, ids: Map<string, Wanted>): Promise<void> {
-    let rows;
+    let rows: StoredDoc[];
     try {
-      rows = await this.storage.query(collection, { ids: [...ids.keys()] });
+      // One document alone by its key, the cheapest read a store has.
+      if (ids.size === 1) {
+        const one = await this.storage.get(collection, [...ids.keys()][0]);
+        rows = one ? [one] : [];
+      } else rows = await this.storage.query(collection, { ids: [...ids.keys()] });
     } catch (err) {
       this.host.log(`re-reading ${ids.size} of ${collection} failed`, err);
       this.tryAgain(collection, ids);
