@@ -159,7 +159,9 @@ export class SyncServer implements SessionHost {
     this.wss = new WebSocketServer({
       server: http,
       path,
-      maxPayload: LIMITS.maxFrameBytes,
+      // A frame a little past the limit (a document grown too large) is read and answered with an
+      // error frame, the socket staying up; one far past it is cut off by the socket unread (1009).
+      maxPayload: LIMITS.maxFrameBytes * 1.5,
       perMessageDeflate: false,
       // Answered at once, so that the handshake completes (and its connection is counted) before
       // the next one is checked.

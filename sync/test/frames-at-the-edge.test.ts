@@ -61,10 +61,7 @@ describe.each(STORES)('frames at the edge on %s', (kind) => {
     expect(await srv.changes('notes', 'n1')).toBe(0);
   });
 
-  // A known failure: the socket layer's payload limit is the frame limit, so it closes the socket
-  // (1009) before the server sees the frame, and the client hears no error frame. Once the server
-  // answers such a frame itself, this test passes and its marker goes.
-  it.fails('a frame over the frame size limit gets an error frame; the socket stays up', async () => {
+  it('a frame over the frame size limit gets an error frame; the socket stays up', async () => {
     const srv = await world.serve(kind);
     const peer = await world.peer(srv, { user: 'ann' });
     const from = peer.frames.length;
