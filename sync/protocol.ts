@@ -93,6 +93,40 @@ export type ServerFrame =
   | { t: 'retry'; seq: number; reason: string }
   | { t: 'version'; clientVersion: string };
 
+const isName = (v: unknown): boolean => typeof v === 'string' && v.length >= 1 && v.length <= LIMITS.maxNameLength;
+const isSeq = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+const OPS: readonly unknown[] = writeFrame.shape.op.options;
+const isSegment = (s: unknown): boolean =>
+  typeof s === 'string' ? s.length <= 200 && !isReservedName(s) : typeof s === 'number' && Number.isSafeInteger(s) && s >= 0;
+const isPaths = (d: unknown): boolean =>
+  Array.isArray(d) && d.length <= 10_000 && d.every((p) => Array.isArray(p) && p.length <= 32 && p.every(isSegment));
+
+function hasExactly(value: object, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && own.every((k) => keys.includes(k));
+}
+
+/** An encoded value as the schema takes it: `v`, and `d` when given, and no reserved name inside `v`. */
+function isEncoded(e: unknown, depth: number): boolean {
+  if (e === null || typeof e !== 'object' || Array.isArray(e) || !Object.hasOwn(e, 'v')) return false;
+  if (!hasExactly(e, Object.hasOwn(e, 'd') ? ['v', 'd'] : ['v'])) return false;
+  const { v, d } = e as { v: unknown; d?: unknown };
+  return (d === undefined || isPaths(d)) && reservedKeyPath(v, LIMITS.maxDepth - depth) === null;
+}
+
+/**
+ * Writes and calls, nearly every frame a client sends, checked in one look: a frame that passes is
+ * one the schemas take. Any other goes through the schemas, which give the reason it is refused.
+ */
+function quickFrame(raw: unknown): ClientFrame | null {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const f = raw as Record<string, unknown>;
+  if (!isSeq(f.seq)) return null;
+  if (f.t === 'w') return hasExactly(f, ['t', 'seq', 'op', 'c', 'arg']) && OPS.includes(f.op) && isName(f.c) && isEncoded(f.arg, 2) ? (f as WriteFrame) : null;
+  if (f.t === 'm') return hasExactly(f, ['t', 'seq', 'name', 'args']) && isName(f.name) && isEncoded(f.args, 2) ? (f as MethodFrame) : null;
+  return null;
+}
+
 /** Reads a client frame; gives the frame or the reason it was refused. */
 export function parseClientFrame(text: string): { ok: true; frame: ClientFrame } | { ok: false; reason: string; seq?: number } {
   if (text.length > LIMITS.maxFrameBytes) return { ok: false, reason: 'Frame too large' };
@@ -102,6 +136,8 @@ export function parseClientFrame(text: string): { ok: true; frame: ClientFrame }
   } catch {
     return { ok: false, reason: 'Malformed frame: not JSON' };
   }
+  const quick = quickFrame(raw);
+  if (quick) return { ok: true, frame: quick };
   const s = raw !== null && typeof raw === 'object' && Object.hasOwn(raw, 'seq') ? (raw as { seq?: unknown }).seq : undefined;
   const seq = typeof s === 'number' ? s : undefined;
   // Before anything reads the frame: every key in it, down to the fields of documents and method

@@ -2,7 +2,7 @@
 // subscription specs are routed, and the stored text of a document cut into its parts without
 // parsing it, which must come out as parsing would have cut it whatever the document holds.
 import { describe, expect, it } from 'vitest';
-import { encodeDoc, storedParts, storedTextOf } from '../sync/server/cache.js';
+import { encodeDoc, storedLengthOf, storedParts, storedTextOf } from '../sync/server/cache.js';
 import { RouteFields, selects } from '../sync/server/routes.js';
 import type { Doc } from '../sync/query.js';
 
@@ -61,6 +61,7 @@ describe('the stored text of a document, cut without parsing', () => {
     const stored = storedTextOf(text);
     expect(stored).toBe(JSON.stringify({ v: JSON.parse(text.docJson), ...(text.datesJson ? { d: JSON.parse(text.datesJson) } : {}) }));
     expect(storedParts(stored)).toEqual(text);
+    expect(storedLengthOf(text)).toBe(stored.length);
   });
 
   it.each([

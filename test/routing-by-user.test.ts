@@ -33,6 +33,8 @@ async function socketOf(srv: TestServer, userId: string, pubs: string[]) {
   cleanups.push(() => ws.close());
   const frames: WireFrame[] = [];
   ws.on('message', (m) => frames.push(JSON.parse(m.toString()) as WireFrame));
+  let closedWith: number | null = null;
+  ws.on('close', (code) => (closedWith = code));
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   ws.send(JSON.stringify({ t: 'hello', session: `routing-test-session-${sessions++}`, ack: 0, resume: token }));
   await until(() => frames.some((f) => f.t === 'welcome'), 'welcome');
@@ -41,6 +43,7 @@ async function socketOf(srv: TestServer, userId: string, pubs: string[]) {
   let seq = 0;
   return {
     frames,
+    closedWith: () => closedWith,
     /** Frames after the subscriptions were ready. */
     later: () => frames.slice(frames.findLastIndex((f) => f.t === 'ready') + 1),
     write(op: string, c: string, arg: unknown) {
@@ -183,5 +186,21 @@ describe.each(storeKinds)('documents routed by their owner on %s', (kind) => {
     const after = frames.slice(frames.findIndex((f) => f.t === 'user'));
     const gone = after.find((f) => f.t === 'init')?.gone?.map(([, id]) => id).sort();
     expect(gone).toEqual(['t-a', 't-b']);
+  });
+
+  it('send a socket away to subscribe again when its subscriptions cannot follow a change of its user', async () => {
+    const { srv, a } = await world(kind);
+    const anna = await socketOf(srv, a, ['Exercises', 'Trainings']);
+    // Made an administrator, the coach sees the whole library; reading it fails once.
+    const storage = srv.app.sync.options.storage;
+    const query = storage.query.bind(storage);
+    let failures = 1;
+    storage.query = (c, q, limit) => (c === 'exercises' && failures-- > 0 ? Promise.reject(new Error('the store went away')) : query(c, q, limit));
+    await srv.app.sync.update('users', a, { 'profile.role': 'admin' });
+    await until(() => anna.closedWith() !== null, 'the socket sent away');
+    expect(anna.closedWith()).toBe(1013);
+    expect(failures).toBe(0);
+    const again = await socketOf(srv, a, ['Exercises']);
+    expect(again.frames.some((f) => f.t === 'ready' && f.p === 'Exercises')).toBe(true);
   });
 });

@@ -17,6 +17,9 @@ export interface DocText {
 /** The text a store keeps of a document: `{"v":…}` with `,"d":…` when it holds dates. */
 export const storedTextOf = (t: DocText): string => `{"v":${t.docJson}${t.datesJson ? `,"d":${t.datesJson}` : ''}}`;
 
+/** The length of that text, without making it. */
+export const storedLengthOf = (t: DocText): number => 6 + t.docJson.length + (t.datesJson ? 5 + t.datesJson.length : 0);
+
 export function encodeDoc(doc: Doc): DocText {
   const e = encode(doc);
   return { docJson: JSON.stringify(e.v), datesJson: e.d ? JSON.stringify(e.d) : '' };

@@ -79,7 +79,9 @@ export class Router {
   /** Routed subscriptions' connections by key, and by collection for changes that carry no keys. */
   private readonly byKey = new MultiMap<string, Receiver>();
   private readonly byCollection = new Map<string, Set<Receiver>>();
-  private readonly recent = new RecentVersions(10_000, 50_000);
+  // Enough for the change log's poll (every two seconds) to bring this instance's changes back at a
+  // thousand writes a second, and for a late re-read; a burst beyond leaves no more behind.
+  private readonly recent = new RecentVersions(5_000, 2_000);
 
   constructor(
     private readonly storage: Storage,
@@ -146,6 +148,10 @@ export class Router {
     // collection looks at it: one being read must see it, the others match the new version.
     if (!ch.keys) {
       for (const r of following) r.routed(ch);
+      return joined;
+    }
+    if (ch.keys.length === 1) {
+      for (const r of this.byKey.get(ch.keys[0])) r.routed(ch);
       return joined;
     }
     const to = new Set<Receiver>();

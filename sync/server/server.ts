@@ -5,7 +5,7 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Change, Storage, StoredDoc, StoreIndex, StoreQuery } from './storage.js';
-import { LIMITS } from '../protocol.js';
+import { CLOSE_TRY_AGAIN, LIMITS } from '../protocol.js';
 import type { Doc, FindOptions, Selector } from '../query.js';
 import { CachedDoc, DocCache } from './cache.js';
 import { CallerCount, peerOf, WaitingBudget, type Holder } from './admission.js';
@@ -341,8 +341,9 @@ export class SyncServer implements SessionHost {
     if (entry) this.cache.replace(ch.collection, entry, holders);
     else if (held) this.cache.delete(ch.collection, ch.id);
     if (ch.collection === this.options.usersCollection) {
-      // A failure is logged where the subscriptions move.
-      for (const c of this.byUser.get(ch.id)) c.userChanged().catch(() => undefined);
+      // A failure is logged where the subscriptions move. A subscription that could not follow is
+      // gone: the client is sent away to come back and subscribe again.
+      for (const c of this.byUser.get(ch.id)) c.userChanged().catch(() => c.close(CLOSE_TRY_AGAIN, 'Subscriptions could not follow the user'));
     }
     for (const fn of this.changeListeners) {
       try {

@@ -5,7 +5,7 @@
 import { LIMITS, type WriteFrame } from '../protocol.js';
 import { applyModifier, matcher, ModifierError, modifierProblem, selectorProblem, type Doc, type Modifier, type Selector } from '../query.js';
 import { decode, deepEqual } from '../wire.js';
-import { encodeDoc, parseStored, storedTextOf, type DocText } from './cache.js';
+import { encodeDoc, parseStored, storedLengthOf, storedTextOf, type DocText } from './cache.js';
 import type { StoreReads } from './reads.js';
 import type { RouteFields } from './routes.js';
 import type { RouteKeys, Tx } from './storage.js';
@@ -86,7 +86,7 @@ export class WritePipeline {
       const problem = rule.validate?.(doc);
       if (problem) throw new SyncError(problem);
       const text = encodeDoc(doc);
-      if (storedTextOf(text).length > LIMITS.maxDocBytes) throw new SyncError('Document too large');
+      if (storedLengthOf(text) > LIMITS.maxDocBytes) throw new SyncError('Document too large');
       return text;
     };
     if (frame.op === 'insert') {
