@@ -163,7 +163,7 @@ describe('the server', () => {
 
   it('is current as long as our sources and the lock file are: installing the same packages again leaves it so', () => {
     const { inputs } = JSON.parse(fs.readFileSync(path.join(compiled, 'build.json'), 'utf8')) as { inputs: string[] };
-    expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/pdf/worker.ts', 'sync/server/registry.ts', 'common/schemas.ts', 'package-lock.json']));
+    expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/pdf/worker.ts', 'sync/server/server.ts', 'common/schemas.ts', 'package-lock.json']));
     expect(inputs.filter((file) => file.includes('node_modules'))).toEqual([]);
   });
 
