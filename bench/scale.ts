@@ -15,7 +15,8 @@
 //                       start, from "sub" to "ready", against the same on a store of 10,000 documents
 //   heap_kb_per_coach   server heap per connected coach, every socket another coach (every
 //                       publication of the start), at 1,000 and at 10,000; the line carries the larger
-//   heap_kb_per_extra_socket  server heap per second socket of a coach who is connected already
+//   heap_kb_per_extra_socket  server heap per second socket of a coach who is connected already,
+//                       for as many coaches as the first step has
 //   pg_writes_per_s     committed writes of 32 concurrent writers through the application's
 //                       PostgreSQL storage, each as a client's insert goes through it
 import fs from 'node:fs';
@@ -228,9 +229,11 @@ async function main(): Promise<void> {
       perCoach.push({ clients: connected, kb });
       console.log(`${connected} coaches (connected in ${fmt(step.seconds, 1)} s): heap ${fmt(mb(step.heap), 1)} MiB, ${fmt(kb, 2)} KiB per coach above ${fmt(mb(base.heap), 1)} MiB`);
     }
-    // A second device of coaches who are connected already: the coaches' sets are there.
-    const again = await heapPerSocket(server, wsUrl, crowd, Array.from({ length: connected }, (_, j) => coachToken(WARM + j)), have.Exercises);
-    console.log(`${connected} second sockets of those coaches (connected in ${fmt(again.seconds, 1)} s): ${fmt(again.kb, 2)} KiB per socket`);
+    // A second device of coaches who are connected already: the coaches' sets are there. As many as
+    // the first step has, so that the server's sockets stay within what a process may open here.
+    const seconds = CLIENT_STEPS[0];
+    const again = await heapPerSocket(server, wsUrl, crowd, Array.from({ length: seconds }, (_, j) => coachToken(WARM + j)), have.Exercises);
+    console.log(`${seconds} second sockets of those coaches (connected in ${fmt(again.seconds, 1)} s): ${fmt(again.kb, 2)} KiB per socket`);
     await Promise.all([probe, ...crowd].map((c) => c.ask({ type: 'disconnectAll' })));
 
     // ---- PostgreSQL writes ----

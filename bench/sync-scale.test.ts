@@ -73,7 +73,7 @@ describe.concurrent('the sync and scale benchmarks at a tiny size', () => {
     // Every socket is a coach of its own: 20 warm-up coaches and 30 measured ones need 50.
     expect(out).toMatch(/^store: [\d,]+ documents, 50 coaches/m);
     expect(out).toContain('30 coaches');
-    expect(out).toContain('30 second sockets of those coaches');
+    expect(out).toContain('10 second sockets of those coaches');
   }, 180_000);
 
   it.each([
