@@ -113,7 +113,9 @@ describe('the server', () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(tmp, 'imports.mjs'), HOOK);
     fs.writeFileSync(path.join(tmp, 'import-hooks.mjs'), HOOKS);
-    await ensureClientBuilt(root, () => undefined);
+    // Any build will do to serve a page; rebuilding one that is older than its sources here would
+    // race the other suites that build it.
+    await ensureClientBuilt(root, () => undefined, { onlyWhenMissing: true });
     await buildServer(root, compiled);
   }, 180_000);
 
