@@ -41,11 +41,39 @@ export interface EnsureOptions {
 }
 
 export async function ensureClientBuilt(root: string, log: (line: string) => void = console.log, opts: EnsureOptions = {}): Promise<boolean> {
-  if (opts.onlyWhenMissing ? clientBuildExists(root) : !clientBuildIsStale(root)) return false;
-  log(opts.onlyWhenMissing ? 'Kein Client-Build gefunden: der Client wird jetzt gebaut (das dauert etwa eine Minute) …' : 'Client wird gebaut …');
-  await buildClient(root);
-  log('Client gebaut.');
-  return true;
+  const current = () => (opts.onlyWhenMissing ? clientBuildExists(root) : !clientBuildIsStale(root));
+  if (current()) return false;
+  // Two processes that find the build missing at once (two test suites, two starts) would write
+  // the same folder at the same time and leave a mix of both: one builds, the other waits for it.
+  const release = await buildLock(root);
+  try {
+    if (current()) return false;
+    log(opts.onlyWhenMissing ? 'Kein Client-Build gefunden: der Client wird jetzt gebaut (das dauert etwa eine Minute) …' : 'Client wird gebaut …');
+    await buildClient(root);
+    log('Client gebaut.');
+    return true;
+  } finally {
+    release();
+  }
+}
+
+/** A build that has held its lock longer than this was ended without letting go of it. */
+const LOCK_STALE_MS = 10 * 60_000;
+
+/** Takes the build's lock, a folder beside the build (made or refused at once, by every system). */
+export async function buildLock(root: string): Promise<() => void> {
+  const lock = path.join(root, 'client', '.build-lock');
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      return () => fs.rmSync(lock, { recursive: true, force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const since = fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs;
+    if (since !== undefined && Date.now() - since > LOCK_STALE_MS) fs.rmSync(lock, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /**
