@@ -4,16 +4,18 @@
 // statically is put down to the source file its source map names, and the files are summed by
 // package (the toolkit by its part) and by our own files.
 //
-// Printed per group: the minified bytes, the share of the whole, and the group's bytes gzipped on
-// their own (so the gzip column does not add up to the whole: each group loses the context of the
-// others). `BENCH_CHUNKS_TOP=n` prints more or fewer lines (30 by default); `BENCH_CHUNKS_FILES=1`
+// Printed per group: the minified bytes, the share of the whole, the group's bytes gzipped on their
+// own (so the gzip column does not add up to the whole: each group loses the context of the others),
+// and beside them what the bare page of the first screen benchmark has of the same group, built
+// with the app's tree shaking of the toolkit. `BENCH_CHUNKS_TOP=n` prints more or fewer lines (30 by default); `BENCH_CHUNKS_FILES=1`
 // names single files instead of packages.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
+import { toolkitTreeShaking } from '../vite.config.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOP = Number(process.env.BENCH_CHUNKS_TOP ?? 30);
@@ -121,55 +123,75 @@ function firstChunks(dir: string): string[] {
   return [...seen];
 }
 
-async function main(): Promise<void> {
+interface Breakdown {
+  chunks: string[];
+  bytes: number;
+  gzip: number;
+  groups: Map<string, Row>;
+}
+
+/** Builds with source maps into a folder of its own and puts the first chunks' bytes down to their sources. */
+async function breakdownOf(config: InlineConfig): Promise<Breakdown> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkora-chunks-'));
   const before = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: true } });
+    await build({ ...config, logLevel: 'error', build: { ...config.build, outDir, emptyOutDir: true, sourcemap: true } });
   } finally {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
   }
   try {
     const chunks = firstChunks(outDir);
-    const groups = new Map<string, string[]>();
-    let total = 0;
-    let totalGzip = 0;
+    const texts = new Map<string, string[]>();
+    let bytes = 0;
+    let gzip = 0;
     for (const chunk of chunks) {
       const code = fs.readFileSync(path.join(outDir, chunk), 'utf8');
       const mapFile = path.join(outDir, chunk + '.map');
       // The bundler's own runtime comes without a map.
       const map: SourceMap = fs.existsSync(mapFile) ? (JSON.parse(fs.readFileSync(mapFile, 'utf8')) as SourceMap) : { sources: [], mappings: '' };
-      total += Buffer.byteLength(code);
-      totalGzip += zlib.gzipSync(code, { level: 9 }).length;
-      for (const [source, texts] of textBySource(code, map)) {
+      bytes += Buffer.byteLength(code);
+      gzip += zlib.gzipSync(code, { level: 9 }).length;
+      for (const [source, pieces] of textBySource(code, map)) {
         const named = source < 0 ? null : map.sources[source];
         const group = named === null ? '(no source)' : groupOf(path.resolve(path.dirname(mapFile), named), BY_FILE);
-        const list = groups.get(group) ?? [];
-        list.push(...texts);
-        groups.set(group, list);
+        const list = texts.get(group) ?? [];
+        list.push(...pieces);
+        texts.set(group, list);
       }
     }
-    const rows: Row[] = [...groups].map(([group, texts]) => {
-      const text = texts.join('');
-      return { group, bytes: Buffer.byteLength(text), gzip: zlib.gzipSync(text, { level: 9 }).length };
-    });
-    rows.sort((a, b) => b.bytes - a.bytes);
-    const kb = (n: number) => (n / 1024).toFixed(1);
-    console.log(`first chunks: ${chunks.join(', ')}`);
-    console.log(`${kb(total)} KiB minified, ${kb(totalGzip)} KiB gzip, in ${rows.length} groups`);
-    console.log(`${'group'.padEnd(56)} ${'KiB'.padStart(7)} ${'share'.padStart(6)} ${'gzip KiB'.padStart(9)}`);
-    for (const row of rows.slice(0, TOP)) {
-      console.log(`${row.group.padEnd(56)} ${kb(row.bytes).padStart(7)} ${((100 * row.bytes) / total).toFixed(1).padStart(5)}% ${kb(row.gzip).padStart(9)}`);
+    const groups = new Map<string, Row>();
+    for (const [group, pieces] of texts) {
+      const text = pieces.join('');
+      groups.set(group, { group, bytes: Buffer.byteLength(text), gzip: zlib.gzipSync(text, { level: 9 }).length });
     }
-    const rest = rows.slice(TOP);
-    if (rest.length) {
-      const bytes = rest.reduce((s, r) => s + r.bytes, 0);
-      console.log(`${`${rest.length} more`.padEnd(56)} ${kb(bytes).padStart(7)} ${((100 * bytes) / total).toFixed(1).padStart(5)}%`);
-    }
+    return { chunks, bytes, gzip, groups };
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const app = await breakdownOf({ configFile: path.join(root, 'vite.config.ts') });
+  // The bare page as the first screen benchmark weighs it like for like: with the app's tree shaking of the toolkit.
+  const bare = await breakdownOf({ configFile: false, root: path.join(root, 'bench', 'bare-ionic'), build: { rolldownOptions: { treeshake: toolkitTreeShaking } } });
+  const rows = [...app.groups.values()].sort((a, b) => b.bytes - a.bytes);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  console.log(`first chunks: ${app.chunks.join(', ')}`);
+  console.log(`${kb(app.bytes)} KiB minified, ${kb(app.gzip)} KiB gzip, in ${rows.length} groups; the bare page built alike: ${kb(bare.bytes)} KiB, ${kb(bare.gzip)} KiB gzip`);
+  console.log(`${'group'.padEnd(56)} ${'KiB'.padStart(7)} ${'share'.padStart(6)} ${'gzip KiB'.padStart(9)} ${'bare KiB'.padStart(9)}`);
+  const bareOf = (group: string) => {
+    const b = bare.groups.get(group);
+    return b ? kb(b.bytes) : '';
+  };
+  for (const row of rows.slice(0, TOP)) {
+    console.log(`${row.group.padEnd(56)} ${kb(row.bytes).padStart(7)} ${((100 * row.bytes) / app.bytes).toFixed(1).padStart(5)}% ${kb(row.gzip).padStart(9)} ${bareOf(row.group).padStart(9)}`);
+  }
+  const rest = rows.slice(TOP);
+  if (rest.length) {
+    const bytes = rest.reduce((sum, r) => sum + r.bytes, 0);
+    console.log(`${`${rest.length} more`.padEnd(56)} ${kb(bytes).padStart(7)} ${((100 * bytes) / app.bytes).toFixed(1).padStart(5)}%`);
   }
 }
 
