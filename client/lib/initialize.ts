@@ -21,7 +21,7 @@ import { initKeyboard } from './keyboard.js';
 import { createAppRouter, goTo, type ScreenViews } from './router.js';
 import { installPictureAddresses, PICTURE_CACHE_KEY } from './picture_addresses.js';
 import { installCurrentTeam } from './user_teams.js';
-import { createLater, firstScreenDrawn, LATER, onDemand, type Later } from './later.js';
+import { createLater, firstScreenDrawn, LATER, onDemand, SCREEN_SHOWN, type Later } from './later.js';
 import type { Popups } from './context-types.js';
 
 export interface Started {
@@ -113,6 +113,9 @@ export async function initialize(backend: SyncClient, platform: Platform, views:
   app.use(router);
   app.provide('ctx', ctx);
   app.provide(LATER, later);
+  let screenShown!: () => void;
+  const shown = new Promise<void>((resolve) => (screenShown = resolve));
+  app.provide(SCREEN_SHOWN, () => screenShown());
   // After every screen's content: the analytics page event and the forced update rule.
   router.afterEach(() => {
     ctx.clock.setTimeout(() => {
@@ -125,7 +128,7 @@ export async function initialize(backend: SyncClient, platform: Platform, views:
   for (const load of views.afterFirstScreen ?? []) later.run(load);
   await router.isReady();
   // The entry mounts the app as soon as this returns: the first screen is drawn from there on.
-  later.start(firstScreenDrawn(startupPublications, { subscribe: (name) => backend.subscribe(name), clock: realClock }));
+  later.start(firstScreenDrawn(startupPublications, { subscribe: (name) => backend.subscribe(name), shown, clock: realClock }));
   return { app, ctx, router, later };
 }
 

@@ -71,14 +71,16 @@ describe('work left for after the first screen', () => {
 });
 
 describe('the first screen counts as drawn', () => {
-  function world(names: string[], readyFromTheCopy = false) {
+  function world(names: string[], readyFromTheCopy = false, shownAtOnce = true) {
     const ready = new Map(names.map((n) => [n, shallowRef(readyFromTheCopy)]));
     const stopped: string[] = [];
     const subscribe = (name: string): SubscriptionHandle => ({ ready: ready.get(name)!, stop: () => void stopped.push(name) });
     const frames = moments();
+    let show!: () => void;
+    const shown = shownAtOnce ? Promise.resolve() : new Promise<void>((resolve) => (show = resolve));
     let done = false;
-    void firstScreenDrawn(names, { subscribe, clock: realClock, frame: frames.wait }).then(() => (done = true));
-    return { ready, stopped, frames, isDone: () => done };
+    void firstScreenDrawn(names, { subscribe, shown, clock: realClock, frame: frames.wait }).then(() => (done = true));
+    return { ready, stopped, frames, isDone: () => done, show: () => show() };
   }
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -101,8 +103,21 @@ describe('the first screen counts as drawn', () => {
 
   it('two frames on when the copy in the browser had them ready before it was asked', async () => {
     const w = world(['Exercises', 'Teams'], true);
+    await settle();
     expect(w.frames.next()).toBe(true);
     expect(w.frames.next()).toBe(true);
+    await settle();
+    expect(w.isDone()).toBe(true);
+  });
+
+  it('not before the toolkit shows the screen, however early its documents are there', async () => {
+    const w = world(['Exercises'], true, false);
+    await settle();
+    expect(w.frames.count).toBe(0);
+    w.show();
+    await settle();
+    w.frames.next();
+    w.frames.next();
     await settle();
     expect(w.isDone()).toBe(true);
   });

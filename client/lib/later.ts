@@ -22,6 +22,8 @@ export interface Later {
 
 /** How views reach the queue (start-up provides it to the app). */
 export const LATER: InjectionKey<Later> = Symbol('after the first screen');
+/** How a screen tells start-up that the toolkit shows it (its page has been entered). */
+export const SCREEN_SHOWN: InjectionKey<() => void> = Symbol('a screen is shown');
 
 export interface LaterDeps {
   /** The page's idle moments; the browser's idle callbacks where it has them, else the next turn of the clock. */
@@ -114,15 +116,17 @@ function browserIdle(clock: Clock): (fn: () => void) => void {
 export interface FirstScreenDeps {
   /** Subscribes to a publication the start-up already holds, for its ready state. */
   subscribe(name: string): SubscriptionHandle;
+  /** Settles once the toolkit shows the first screen, which it does only when all its elements are drawn. */
+  shown: Promise<unknown>;
   clock: Clock;
   /** The next drawn frame; the browser's animation frames where it has them. */
   frame?: (fn: () => void) => void;
 }
 
 /**
- * Resolves once the start-up publications are ready (from the server or from the copy in the
- * browser) and the frame after that has been drawn: the first screen then shows its documents.
- * Without a connection and without a copy they never are, so it resolves after
+ * Resolves once the first screen is shown, the start-up publications are ready (from the server or
+ * from the copy in the browser) and the frame after that has been drawn: the first screen then shows
+ * its documents. Without a connection and without a copy they never are, so it resolves after
  * FIRST_SCREEN_LONGEST_MS whatever happens.
  */
 export function firstScreenDrawn(publications: readonly string[], deps: FirstScreenDeps): Promise<void> {
@@ -131,6 +135,7 @@ export function firstScreenDrawn(publications: readonly string[], deps: FirstScr
     // The start-up holds these already: a second handle sends nothing and only reads their state.
     const handles = publications.map((name) => deps.subscribe(name));
     let done = false;
+    let stop: (() => void) | null = null;
     const finish = () => {
       if (done) return;
       done = true;
@@ -142,17 +147,22 @@ export function firstScreenDrawn(publications: readonly string[], deps: FirstScr
     const deadline = deps.clock.setTimeout(finish, FIRST_SCREEN_LONGEST_MS);
     // The frame that shows the documents is drawn, then the one after it has begun.
     const afterDrawn = () => frame(() => frame(finish));
-    let stop: (() => void) | null = null;
-    if (handles.every((h) => h.ready.value)) afterDrawn();
-    else
+    const ready = new Promise<void>((ok) => {
+      if (handles.every((h) => h.ready.value)) return ok();
       stop = watch(
         () => handles.every((h) => h.ready.value),
         (all) => {
           if (!all) return;
           stop?.();
           stop = null;
-          afterDrawn();
+          ok();
         },
       );
+    });
+    const shown = deps.shown.then(
+      () => undefined,
+      () => undefined,
+    );
+    void Promise.all([ready, shown]).then(afterDrawn);
   });
 }
