@@ -146,6 +146,78 @@ function ionicElementsWithTheirScreens(): Plugin {
   };
 }
 
+// Every choice box of the client opens its choices as a popover. The toolkit's select brings the
+// elements of its other ways along (an alert, an action sheet, a modal and the modal's list), and
+// since it defines them as soon as it is defined itself, all of them came with the first screen's
+// filter boxes. The build leaves them out of the select and refuses a choice box that asks for
+// another way.
+export const SELECT_FILE = '@ionic/core/components/ion-select.js';
+export const SELECT_UNUSED_ELEMENTS = ['ion-action-sheet', 'ion-alert', 'ion-modal', 'ion-select-modal'];
+
+/** The select's definition without the elements it would show only for the ways the client does not use. */
+export interface SelectRewrite {
+  code: string;
+  /** Why it did not apply, or null when every unused element was let go of. */
+  fault: string | null;
+}
+
+export function rewriteSelect(code: string): SelectRewrite {
+  const help = "the toolkit's select no longer has the shape the build rewrites; adapt rewriteSelect in vite.config.ts to the installed version";
+  // The list of elements the select defines, each with its branch calling the element's definer.
+  const list = /\["ion-select",[^\]]*\]/.exec(code);
+  if (!list) return { code, fault: `the select names no list of the elements it defines: ${help}` };
+  let kept = list[0];
+  let out = code;
+  for (const tag of SELECT_UNUSED_ELEMENTS) {
+    const branch = new RegExp(`case"${tag}":customElements\\.get\\(\\w+\\(\\w+\\)\\)\\|\\|([\\w$]+)\\(\\);break;`);
+    const found = branch.exec(out);
+    if (!kept.includes(`"${tag}",`) || !found) return { code, fault: `${tag} is not among the elements the select defines: ${help}` };
+    const definer = found[1];
+    const imported = new RegExp(`import\\{d as ${definer.replace(/\$/g, '\\$')}\\}from"\\./p-[\\w-]+\\.js";`);
+    if (!imported.test(out)) return { code, fault: `the definer of ${tag} is not imported on its own: ${help}` };
+    kept = kept.replace(`"${tag}",`, '');
+    out = out.replace(found[0], '').replace(imported, '');
+  }
+  out = out.replace(list[0], kept);
+  return { code: out, fault: null };
+}
+
+/** Why a view's choice box would not open: it asks for a way of showing its choices the build left out. */
+export function selectInterfaceFault(view: string): string | null {
+  for (const [tag] of view.matchAll(/<ion-select(?![-\w])[^>]*>/g)) {
+    if (!/\sinterface="popover"/.test(tag)) return `${tag.replace(/\s+/g, ' ')}: a choice box opens as a popover (interface="popover"); the build leaves the toolkit's other ways out`;
+  }
+  return null;
+}
+
+function selectAsPopoverOnly(): Plugin {
+  let rewritten = false;
+  return {
+    name: 'velkora-select-popover',
+    apply: 'build',
+    // Before the views are compiled: the check reads their templates as written.
+    enforce: 'pre',
+    buildStart() {
+      rewritten = false;
+    },
+    // A select file that moved would pass by the rewrite unseen and bring every element back.
+    buildEnd(error) {
+      if (!error && !rewritten) this.error(`the toolkit's select (${SELECT_FILE}) never reached the rewrite; see where it lies now`);
+    },
+    transform(code, id) {
+      if (id.endsWith('/node_modules/' + SELECT_FILE)) {
+        const rewrite = rewriteSelect(code);
+        if (rewrite.fault) this.error(rewrite.fault);
+        rewritten = true;
+        return { code: rewrite.code, map: null };
+      }
+      if (id.includes('/node_modules/') || !id.includes('/client/') || !id.endsWith('.vue')) return;
+      const fault = selectInterfaceFault(code);
+      if (fault) this.error(`${id}: ${fault}`);
+    },
+  };
+}
+
 const ICON_MODULE = 'virtual:velkora-icon/';
 
 /** The icon set's constants, name -> the quoted picture, read from its module of exports. */
@@ -199,6 +271,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicElementsWithTheirScreens(),
+    selectAsPopoverOnly(),
     iconsWithTheirScreens(),
     // The desktop page opens without a connection: a service worker keeps the built client and the
     // pictures that the picture queues download. The entry registers it (browsers only).

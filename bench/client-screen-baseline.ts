@@ -5,7 +5,7 @@
 // the app, so that a change in the machine's load weighs on both sides alike) and closes it.
 //
 // The same page built with the app's own tree shaking of the toolkit is weighed too (its scripts
-// only): it shows how much of the gap is the toolkit and how much the app.
+// only): that is the like-for-like side of the scripts' weight, since the app is built so too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,8 +22,8 @@ export type BaselineRequest = { kind: 'open'; cpuSlowdown: number } | { kind: 't
 
 export interface BaselineOpened {
   scripts: ScriptsFetched;
-  /** The scripts' gzip bytes of the same page built with the app's tree shaking. */
-  leanGzipBytes: number;
+  /** The scripts of the same page built with the app's tree shaking. */
+  lean: ScriptsFetched;
 }
 
 const page = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bare-ionic');
@@ -58,7 +58,7 @@ async function open(cpuSlowdown: number): Promise<BaselineOpened> {
   const run = (url: string): ScreenRun => ({ url, drawn: 'ion-content.hydrated p', cpuSlowdown });
   const leanScripts = await scriptsOfFirstVisit(browser, run(lean.url));
   side = await openSide(browser, run(plain.url));
-  return { scripts: side.scripts, leanGzipBytes: leanScripts.gzipBytes };
+  return { scripts: side.scripts, lean: leanScripts };
 }
 
 async function answer(req: BaselineRequest): Promise<unknown> {

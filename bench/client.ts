@@ -11,9 +11,10 @@
 // Then the guest's first screen in a browser against a bare Ionic Vue page (bench/client-screen.ts).
 // `BENCH_ONLY=list` or `BENCH_ONLY=screen` runs one of the two.
 //
-// Prints a table for each and, as its last line:
+// Prints a table for each and, as its last line, the first screen's pairs first:
+//   first_js_gzip_ratio (its scripts against the bare page built with the app's tree shaking of the
+//   toolkit), first_screen_ratio and the figures they come from;
 //   list_build_ms, baseline_ms, list_ratio   (medians of the whole sequence of changes)
-//   first_js_gzip_ratio, first_screen_ratio and the figures they come from
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PER_PAGE } from '../client/views/controllers/exercises_list_controller.js';
@@ -67,10 +68,9 @@ async function benchList(): Promise<string[]> {
 
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
-  const pairs: string[] = [];
-  if (only !== 'screen') pairs.push(...(await benchList()));
-  if (only !== 'list') pairs.push(...(await benchFirstScreen()));
-  console.log(pairs.join(' '));
+  const list = only === 'screen' ? [] : await benchList();
+  const screen = only === 'list' ? [] : await benchFirstScreen();
+  console.log([...screen, ...list].join(' '));
 }
 
 main().catch((err) => {

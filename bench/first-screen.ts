@@ -11,7 +11,8 @@ export interface ScreenRun {
   cpuSlowdown: number;
 }
 
-export interface ScriptsFetched {
+/** Scripts weighed alike on both sides. */
+export interface ScriptWeight {
   count: number;
   /** The bytes of the scripts as the browser ran them. */
   bytes: number;
@@ -19,6 +20,13 @@ export interface ScriptsFetched {
   gzipBytes: number;
   /** What went over the wire for them, as the server sent them. */
   wireBytes: number;
+}
+
+export interface ScriptsFetched extends ScriptWeight {
+  /** Everything fetched until the network went quiet: the above and what loads once the screen is drawn. */
+  all: ScriptWeight;
+  /** Each script by its file name, its gzip bytes, and whether it was asked for before the screen was drawn. */
+  files: { name: string; gzipBytes: number; first: boolean }[];
 }
 
 /** Milliseconds from the start of the navigation to the shown page with its title drawn (the frame) and to the drawn screen. */
@@ -38,27 +46,58 @@ function screenDrawn(extra: string): boolean {
   return drawn;
 }
 
-/** A first visit (nothing cached, no worker yet); the scripts the page fetched until the screen was drawn and the network went quiet. */
+function weigh(scripts: { body: Buffer; wire: number; gzip: number }[]): ScriptWeight {
+  return {
+    count: scripts.length,
+    bytes: scripts.reduce((sum, s) => sum + s.body.length, 0),
+    gzipBytes: scripts.reduce((sum, s) => sum + s.gzip, 0),
+    wireBytes: scripts.reduce((sum, s) => sum + s.wire, 0),
+  };
+}
+
+/**
+ * A first visit (nothing cached, no worker yet). The screen's scripts are those the page asked for
+ * before the screen was drawn: what the browser had to fetch and run to draw it. What the page
+ * fetches afterwards, until the network went quiet, is weighed apart.
+ */
 export async function scriptsOfFirstVisit(browser: Browser, run: ScreenRun): Promise<ScriptsFetched> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  const pending: Promise<[Buffer, number] | null>[] = [];
+  const pending: Promise<{ url: string; body: Buffer; wire: number } | null>[] = [];
   page.on('response', (res) => {
     const type = res.headers()['content-type'] ?? '';
     if (!/javascript/.test(type)) return;
-    pending.push(Promise.all([res.body(), res.request().sizes().then((s) => s.responseBodySize)]).catch(() => null));
+    pending.push(
+      Promise.all([res.body(), res.request().sizes().then((s) => s.responseBodySize)]).then(
+        ([body, wire]) => ({ url: res.url(), body, wire }),
+        () => null,
+      ),
+    );
   });
   try {
     await page.goto(run.url);
     await page.waitForFunction(screenDrawn, run.drawn, { polling: 'raf' });
     await page.waitForLoadState('networkidle');
-    const scripts = (await Promise.all(pending)).filter((s): s is [Buffer, number] => s !== null);
+    // When each request started, on the page's clock, beside the moment the screen was drawn.
+    const { drawn, started } = await page.evaluate(() => ({
+      drawn: (window as unknown as Moments).drawn,
+      started: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number]),
+    }));
+    const startedAt = new Map<string, number>();
+    for (const [name, at] of started) if (!startedAt.has(name)) startedAt.set(name, at);
+    const scripts = (await Promise.all(pending))
+      .filter((s) => s !== null)
+      .map((s) => ({
+        ...s,
+        gzip: zlib.gzipSync(s.body, { level: zlib.constants.Z_BEST_COMPRESSION }).length,
+        // A script the page's clock does not know (the document's own) counts as needed.
+        first: (startedAt.get(s.url) ?? 0) < drawn,
+      }));
     if (!scripts.length) throw new Error(`${run.url} ran no script`);
     return {
-      count: scripts.length,
-      bytes: scripts.reduce((sum, [body]) => sum + body.length, 0),
-      gzipBytes: scripts.reduce((sum, [body]) => sum + zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }).length, 0),
-      wireBytes: scripts.reduce((sum, [, wire]) => sum + wire, 0),
+      ...weigh(scripts.filter((s) => s.first)),
+      all: weigh(scripts),
+      files: scripts.map((s) => ({ name: new URL(s.url).pathname.split('/').pop() ?? s.url, gzipBytes: s.gzip, first: s.first })),
     };
   } finally {
     await context.close();

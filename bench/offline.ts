@@ -1,11 +1,13 @@
 // `npm run bench:offline`: the first screen of a signed-in coach from the copy in the browser,
 // without a connection, against the same screen started online with an empty copy, in one run and
 // one browser. Both sides keep the service worker's copy of the client, so what differs is where the
-// documents come from: the browser's store, or the socket.
+// documents come from: the browser's store, or the socket. Both pages sit behind the same network as
+// a phone's (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, emulated by the browser for the page's
+// requests and its socket); on the offline side that network is cut.
 //
 // Measured per start: from the page's navigation start to the first drawn row of the exercise list.
 // Prints min/median/max of each side and, as its last line:
-//   offline_copy_ms, online_empty_ms, ratio   (medians; the ratio is offline over online)
+//   offline_copy_ms=… online_empty_ms=… offline_ratio=…   (medians; the ratio is offline over online)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -14,6 +16,8 @@ import { launchBrowser, newVisitor, startRealServer } from '../e2e/harness.js';
 import { submitSignIn } from '../e2e/steps.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** A phone's network as page-load audits assume one: the offline side has it too, cut. */
+const PHONE_NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Records, in every page of the context, when the first exercise row is drawn. */
@@ -26,9 +30,12 @@ const FIRST_ROW = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function timeFirstRow(context: BrowserContext, url: string): Promise<number> {
+async function timeFirstRow(context: BrowserContext, url: string, offline: boolean): Promise<number> {
   const page = await context.newPage();
   try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline, ...PHONE_NETWORK });
     await page.goto(url);
     await page.waitForFunction(() => typeof (window as unknown as { __firstRow?: number }).__firstRow === 'number', undefined, { timeout: 30_000 });
     return await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
@@ -100,21 +107,20 @@ async function main(): Promise<void> {
     const fromCopy: number[] = [];
     const fromServer: number[] = [];
     // One start of each side as a warm-up, then the sides in turn.
-    await timeFirstRow(offline.context, url);
+    await timeFirstRow(offline.context, url, true);
     await empty();
-    await timeFirstRow(online.context, url);
+    await timeFirstRow(online.context, url, false);
     for (let i = 0; i < RUNS; i++) {
-      fromCopy.push(await timeFirstRow(offline.context, url));
+      fromCopy.push(await timeFirstRow(offline.context, url, true));
       await empty();
-      fromServer.push(await timeFirstRow(online.context, url));
+      fromServer.push(await timeFirstRow(online.context, url, false));
     }
     const a = spread(fromCopy);
     const b = spread(fromServer);
-    console.log(`runs: ${RUNS}; time from navigation start to the first drawn exercise row`);
+    console.log(`runs: ${RUNS}; time from navigation start to the first drawn exercise row, behind a phone's network (${PHONE_NETWORK.latency} ms, 1.6 Mbit/s down)`);
     console.log(`offline from the copy   min ${fmt(a.min)} ms  median ${fmt(a.median)} ms  max ${fmt(a.max)} ms`);
     console.log(`online, empty copy      min ${fmt(b.min)} ms  median ${fmt(b.median)} ms  max ${fmt(b.max)} ms`);
-    console.log('offline_copy_ms, online_empty_ms, ratio');
-    console.log(`${fmt(a.median)}, ${fmt(b.median)}, ${(a.median / b.median).toFixed(2)}`);
+    console.log(`offline_copy_ms=${fmt(a.median)} online_empty_ms=${fmt(b.median)} offline_ratio=${(a.median / b.median).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.stop();

@@ -29,10 +29,13 @@ window.addEventListener('storage', (ev) => {
 const runningVersion = new URL(import.meta.url).pathname.split('/').pop() ?? '';
 const platform = createPlatform({ backend, runningVersion });
 platform.followClientVersion(backend.clientVersion);
-if (platform.name === 'web') registerWorker(backend.clientVersion);
 
 initialize(backend, platform, { ...startViews, shell: AppView }).then(
-  ({ app }) => app.mount('#app'),
+  ({ app, later }) => {
+    app.mount('#app');
+    // The worker's first download of the whole client would share the network with the first screen.
+    if (platform.name === 'web') later.run(() => registerWorker(backend.clientVersion));
+  },
   (err) => {
     console.error('start-up failed', err);
     document.body.textContent = 'Velkora konnte nicht gestartet werden.';

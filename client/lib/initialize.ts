@@ -1,12 +1,13 @@
 // Start-up: everything the application module runs before the router shows the first screen, in
-// the fixed order of the start-up blocks. The views (page frame, screens, popups) are handed in by
-// the entry, so that this folder depends on no view.
+// the fixed order of the start-up blocks, and what it leaves for after the first screen (see
+// `later.ts`). The views (page frame, screens, popups) are handed in by the entry, so that this
+// folder depends on no view.
 import { createApp, type App as VueApp, type Component } from 'vue';
 import { IonicVue, menuController } from '@ionic/vue';
 import type { Router } from 'vue-router';
+import { startupPublications } from '../../common/collections.js';
 import type { SyncClient } from '../../sync/client/index.js';
 import type { Platform } from '../platform/types.js';
-import { createProductAnalytics } from './analytics.js';
 import { createContext, type MutableContext } from './context.js';
 import { realClock } from './context-types.js';
 import { messageText, reasonText, setLanguage } from './local/index.js';
@@ -14,28 +15,34 @@ import { initInternetConnection, checkConnection, checkSlowConnection } from './
 import { initKeyEvents } from './key_events.js';
 import { createLoadingOverlay } from './loading_overlay.js';
 import { feedbackMailto, initMissingExerciseReport } from './mail_actions.js';
-import { initUpdatePrompt } from './update_prompt.js';
+import type { UpdatePrompt } from './update_prompt.js';
 import { initBackButton, ionicBackButtonRegistrar } from './back_button.js';
-import { tutorialTexts } from './tutorial.js';
 import { initKeyboard } from './keyboard.js';
 import { createAppRouter, goTo, type ScreenViews } from './router.js';
-import { installPictures, PICTURE_CACHE_KEY } from './s3_image_url.js';
+import { installPictureAddresses, PICTURE_CACHE_KEY } from './picture_addresses.js';
 import { installCurrentTeam } from './user_teams.js';
+import { createLater, firstScreenDrawn, LATER, onDemand, SCREEN_SHOWN, type Later } from './later.js';
 import type { Popups } from './context-types.js';
 
 export interface Started {
   app: VueApp;
   ctx: MutableContext;
   router: Router;
+  /** What waits for the first screen; the entry may queue more. */
+  later: Later;
 }
 
 /** What the start-up shows: the page frame, the screens by view name and the popups. */
 export interface StartViews extends ScreenViews {
   shell: Component;
   popups(messageText: (key: string) => string, log: (line: string) => void): Popups;
+  /** View code no first screen shows, loaded after the first screen (it loads on demand before). */
+  afterFirstScreen?: (() => Promise<unknown>)[];
 }
 
 export async function initialize(backend: SyncClient, platform: Platform, views: StartViews): Promise<Started> {
+  const startedAt = realClock.now();
+  const later = createLater({ clock: realClock });
   await platform.ready();
   setLanguage('de');
   const log = (...a: unknown[]) => console.log(...a);
@@ -57,7 +64,9 @@ export async function initialize(backend: SyncClient, platform: Platform, views:
     },
     location: () => window.location,
     menu: { isOpen: () => menuController.isOpen('side-menu'), toggle: () => menuController.toggle('side-menu') },
-    loadAnalytics: createProductAnalytics,
+    // Only in production, and never before the first screen: what is tracked meanwhile is logged.
+    loadAnalytics: (key, host) =>
+      new Promise((resolve, reject) => later.run(() => import('./analytics.js').then((m) => m.createProductAnalytics(key, host)).then(resolve, reject))),
     feedbackMailto: (c, screen) => feedbackMailto(c, screen),
     log,
   });
@@ -73,7 +82,9 @@ export async function initialize(backend: SyncClient, platform: Platform, views:
   ctx.showLoadingOverlay = () => overlay.show();
   ctx.hideLoadingOverlay = () => overlay.hide();
   ctx.initMissingExerciseReport = () => initMissingExerciseReport(ctx);
-  const updatePrompt = initUpdatePrompt(ctx);
+  // The phone's update prompt: an announcement that comes before it is set up waits for it.
+  let updatePrompt: UpdatePrompt | null = null;
+  if (platform.isPhone) later.run(() => import('./update_prompt.js').then((m) => (updatePrompt = m.initUpdatePrompt(ctx, console.log, startedAt))));
 
   // 3. The router: refused guards, and the return to the last visited screen.
   const router = createAppRouter(ctx, views);
@@ -83,12 +94,16 @@ export async function initialize(backend: SyncClient, platform: Platform, views:
   });
   initBackButton(ctx, { hasPrevious: () => window.history.state?.back != null, goBack: () => router.back() }, ionicBackButtonRegistrar());
 
-  // 4. Pictures: the store's access record, the download queues and their timers.
-  ctx.shared.set(PICTURE_CACHE_KEY, installPictures(ctx, { log }));
-  // 5. The tutorial texts.
-  const tutorial = tutorialTexts(ctx);
-  ctx.getFutureTrainingsTutorialText = tutorial.futureTrainings;
-  ctx.getTeamsTutorialText = tutorial.teams;
+  // 4. Pictures: the store's access record and the addresses now; the download queues and their
+  // timers after the first screen.
+  const pictures = installPictureAddresses(ctx, { log });
+  later.run(() => import('./s3_image_url.js').then((m) => ctx.shared.set(PICTURE_CACHE_KEY, m.startPictureQueues(ctx, pictures, { log }, startedAt))));
+  // 5. The tutorial texts: loaded after the first screen, or by the first screen that shows one
+  // (it shows the text once it is there).
+  const tutorial = onDemand(() => import('./tutorial.js').then((m) => m.tutorialTexts(ctx)), log);
+  later.run(tutorial.load);
+  ctx.getFutureTrainingsTutorialText = () => tutorial.value()?.futureTrainings() ?? '';
+  ctx.getTeamsTutorialText = () => tutorial.value()?.teams() ?? '';
 
   // 6. The current team.
   installCurrentTeam(ctx, { log });
@@ -97,17 +112,24 @@ export async function initialize(backend: SyncClient, platform: Platform, views:
   app.use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true });
   app.use(router);
   app.provide('ctx', ctx);
+  app.provide(LATER, later);
+  let screenShown!: () => void;
+  const shown = new Promise<void>((resolve) => (screenShown = resolve));
+  app.provide(SCREEN_SHOWN, () => screenShown());
   // After every screen's content: the analytics page event and the forced update rule.
   router.afterEach(() => {
     ctx.clock.setTimeout(() => {
       ctx.analyticsOnViewContentLoaded();
-      updatePrompt.onViewContentLoaded();
+      updatePrompt?.onViewContentLoaded();
     }, 0);
   });
   if (platform.isPhone) initKeyboard(ctx);
   watchLinks(ctx);
+  for (const load of views.afterFirstScreen ?? []) later.run(load);
   await router.isReady();
-  return { app, ctx, router };
+  // The entry mounts the app as soon as this returns: the first screen is drawn from there on.
+  later.start(firstScreenDrawn(startupPublications, { subscribe: (name) => backend.subscribe(name), shown, clock: realClock }));
+  return { app, ctx, router, later };
 }
 
 /** The link watch: when the number of new-window links changes, their clicks are bound again. */

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
 import { makeTestContext, type TestContext } from '../test-support/context.js';
 import type { AccessRecord } from './context-types.js';
 import { checkConnection, checkSlowConnection } from './internet_connection.js';
-import { ACCESS_RECORD_KEY, installPictures, type PictureCache } from './s3_image_url.js';
+import { ACCESS_RECORD_KEY, installPictureAddresses, installPictures, startPictureQueues, type PictureCache } from './s3_image_url.js';
 
 const record: AccessRecord = {
   region: 'eu-central-1',
@@ -593,5 +593,51 @@ describe('downloading', () => {
     await tick(s);
     expect(s.fetched).toHaveLength(1);
     expect(s.pictures.userImgQueue).toEqual([]);
+  });
+});
+
+// Start-up installs the addressing at once and starts the downloads after the first screen: the
+// waits still count from the client's start and from the server's answer.
+describe('downloads started after the first screen', () => {
+  it.each([
+    ['the answer came before the downloads started', 500],
+    ['the answer comes after they started', 2500],
+  ])('keep their waits when %s', async (_case, answerAt) => {
+    const platform = createFakePlatform({ name: 'android', connectionType: 'wifi' });
+    const t = makeTestContext({ platform });
+    t.ctx.checkConnection = () => checkConnection(platform);
+    const fetched: string[] = [];
+    const deps = {
+      fetch: async (url: string) => {
+        fetched.push(url);
+        return { ok: true, blob: async () => new Blob(['picture bytes']) };
+      },
+      createObjectURL: () => 'blob:local/1',
+      log: () => undefined,
+    };
+    const startedAt = Date.now();
+    const addresses = installPictureAddresses(t.ctx, deps);
+    t.deliver(C.Exercises, exercise('e1', 'lib1.jpg'));
+    t.deliver(C.Trainings, futureTraining('t1', ['e1']));
+    const answer = () => {
+      const call = t.calls.find((c) => c.name === 'getAwsS3Credentials')!;
+      (call.args[call.args.length - 1] as (e: unknown, r?: unknown) => void)(null, record);
+    };
+    const queuesAt = 1500;
+    let pictures: PictureCache | null = null;
+    setTimeout(answer, answerAt);
+    setTimeout(() => (pictures = startPictureQueues(t.ctx, addresses, deps, startedAt)), queuesAt);
+    try {
+      await vi.advanceTimersByTimeAsync(answerAt + 1999);
+      expect(pictures!.trainingImgQueue).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pictures!.trainingImgQueue).toEqual([STORE + 'dev/exercises/app/lib1.jpg']);
+      await vi.advanceTimersByTimeAsync(21_000 - (answerAt + 2000) - 1);
+      expect(fetched).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1 + 1200);
+      expect(fetched).toEqual([STORE + 'dev/exercises/app/lib1.jpg']);
+    } finally {
+      (pictures as PictureCache | null)?.stop();
+    }
   });
 });

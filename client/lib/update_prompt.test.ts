@@ -90,6 +90,19 @@ describe('the first announcement', () => {
     expect(platform.settings.getItem(TRIGGERED_KEY)).toBeNull();
   });
 
+  it('counts the 20 s from the start of the client when it is set up after the first screen', () => {
+    const startedAt = Date.now();
+    vi.advanceTimersByTime(5 * SECOND);
+    platform = createFakePlatform({ name: 'ios' });
+    const rec = recordPopups();
+    confirms = rec.confirms;
+    logs = [];
+    prompt = initUpdatePrompt({ platform, settings: platform.settings, popups: rec.popups, messageText, clock: realClock }, (m) => logs.push(m), startedAt);
+    vi.advanceTimersByTime(15 * SECOND + 1);
+    expect(platform.fireLiveUpdate()).toBe('not-yet');
+    expect(confirms).toHaveLength(1);
+  });
+
   it('later than 20 s is prompted once; every later announcement is switched to without a prompt', () => {
     start();
     vi.advanceTimersByTime(20 * SECOND + 1);

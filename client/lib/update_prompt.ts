@@ -26,7 +26,8 @@ export interface UpdatePrompt {
 
 type Parts = Pick<AppContext, 'platform' | 'settings' | 'popups' | 'messageText' | 'clock'>;
 
-export function initUpdatePrompt(ctx: Parts, log: (msg: string) => void = console.log): UpdatePrompt {
+/** `startedAt` is when the client started (the clock's time): start-up sets the prompt up after the first screen. */
+export function initUpdatePrompt(ctx: Parts, log: (msg: string) => void = console.log, startedAt: number = ctx.clock.now()): UpdatePrompt {
   const { platform, settings, popups, clock } = ctx;
   const t = (key: string) => ctx.messageText(key);
   const idle: UpdatePrompt = { onViewContentLoaded: () => {}, stop: () => {} };
@@ -41,7 +42,7 @@ export function initUpdatePrompt(ctx: Parts, log: (msg: string) => void = consol
     return idle;
   }
 
-  const startTime = clock.now();
+  const startTime = startedAt;
   let isInBackground = false;
   let postponeCount = 0;
   let firstAsk = true;

@@ -56,4 +56,7 @@ export const startViews: Omit<StartViews, 'shell'> = {
   },
   placeholder: () => import('./placeholder.vue'),
   popups: (messageText, log) => createPopups(popupHostOnDemand(() => import('./service/popup-host.js').then((m) => m.ionicPopupHost()), log), messageText, log),
+  // The alerts' code is fetched after the first screen, so that an alert shown later opens at once,
+  // also when the connection has gone meanwhile.
+  afterFirstScreen: [() => import('./service/popup-host.js')],
 };

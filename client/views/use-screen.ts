@@ -3,8 +3,9 @@
 // an effect scope of its own), not as long as the component: it starts at setup and again on each
 // return, and it stops on leaving or unmounting.
 import { effectScope, inject, onUnmounted, shallowRef, type EffectScope, type ShallowRef } from 'vue';
-import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import type { AppContext } from '../lib/context-types.js';
+import { SCREEN_SHOWN } from '../lib/later.js';
 import { screenVisits } from './screen-visits.js';
 
 /** What a view needs of its controller: the title the browser tab shows. */
@@ -64,6 +65,9 @@ export function useScreen<T extends ScreenModel, C extends AppContext = AppConte
   onIonViewWillEnter(visits.willEnter);
   onIonViewWillLeave(visits.willLeave);
   onIonViewDidLeave(visits.didLeave);
+  // Start-up waits for the first screen the toolkit shows before it loads what no first screen needs.
+  const shown = inject(SCREEN_SHOWN, null);
+  if (shown) onIonViewDidEnter(shown);
   onUnmounted(stop);
   return { ctx, vm };
 }

@@ -98,8 +98,6 @@ export interface SideMenuController {
   readonly menuOpen: ShallowRef<boolean>;
   onMenuOpened(): void;
   onMenuClosed(): void;
-  /** The desktop build carries a browser style of its own. */
-  readonly browserStyle: boolean;
 }
 
 export function SideMenuCtrl(ctx: AppContext, deps: SideMenuDeps): SideMenuController {
@@ -222,6 +220,5 @@ export function SideMenuCtrl(ctx: AppContext, deps: SideMenuDeps): SideMenuContr
     onMenuClosed: () => {
       menuOpen.value = false;
     },
-    browserStyle: ctx.platform.name === 'web',
   };
 }

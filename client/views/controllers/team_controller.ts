@@ -170,7 +170,8 @@ export function TeamCtrl(ctx: AppContext): TeamScreen {
   const screen = screenState<TeamScreen, 'contextPopover'>({
     pageTitleKey: TEAM_PAGE_KEY,
     pageTitle: t(`text.pageTitle.${TEAM_PAGE_KEY}`),
-    tutorialText: ctx.getTeamsTutorialText(),
+    // The text may come a moment after the screen, when it opens before the start-up loaded it.
+    tutorialText: computed(() => ctx.getTeamsTutorialText()),
     players: rows,
     playersCount: computed(() => roster.value.length),
     teams: computed(() => [
