@@ -3,7 +3,7 @@
 // carries it, an older write never lands after a newer one, and a recorded call runs once.
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Tx } from '../sync/server/storage.js';
+import pg from 'pg';
 import { freshDatabase, startServer, storeKinds, until, type StoreKind, type TestServer } from './harness.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -71,41 +71,47 @@ async function twoInstances(kind: StoreKind) {
   const token = await first.app.accounts.issueToken(coach);
   const session = `fence-session-${kind}-0001`;
   const team = async () => JSON.parse((await first.app.sync.options.storage.get('teams', 'team'))!.json).v as { playerIds: string[] };
-  return { first, second, coach, token, session, team };
+  return { db, first, second, coach, token, session, team };
 }
 
-/** Lets the server's next read of the team inside a write wait for `open()`; `reached()` tells that it waits. */
-function holdTeamRead(srv: TestServer) {
-  const storage = srv.app.sync.options.storage;
-  const transaction = storage.transaction.bind(storage);
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let reached = false;
-  storage.transaction = (fn) =>
-    transaction((tx) => {
-      const held: Tx = {
-        ...tx,
-        get: async (c, id) => {
-          if (c === 'teams' && !reached) {
-            reached = true;
-            await gate;
-          }
-          return tx.get(c, id);
-        },
-      };
-      return fn(held);
-    });
-  return { reached: () => reached, open: release };
+/**
+ * Holds the team's row from a connection of the test's own, so that the next commit of a write to
+ * the team waits inside its one step, with the session's lock taken: the old socket applying its
+ * write. `reached` resolves once a commit waits for the row, `open` lets it go on.
+ */
+async function holdTeamRow(databaseUrl: string) {
+  const connect = async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    cleanups.push(() => client.end());
+    return client;
+  };
+  const holder = await connect();
+  const watcher = await connect();
+  await holder.query('BEGIN');
+  await holder.query("SELECT 1 FROM docs WHERE collection = 'teams' AND id = 'team' FOR UPDATE");
+  const pid = (await holder.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+  const waiting = async () => (await watcher.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))', [pid])).rows[0].n > 0;
+  return {
+    async reached(): Promise<void> {
+      const end = Date.now() + 5000;
+      while (!(await waiting())) {
+        if (Date.now() > end) throw new Error('Timed out waiting for the old socket applying its write');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
+    open: () => holder.query('COMMIT'),
+  };
 }
 
 describe('two sockets of one session over two PostgreSQL instances', () => {
   it('answers a resend from the first run and keeps a newer write after an older one', async () => {
-    const { first, second, token, session, team } = await twoInstances('postgres');
-    const held = holdTeamRead(first);
+    const { db, first, second, token, session, team } = await twoInstances('postgres');
+    const held = await holdTeamRow(db.databaseUrl!);
     const old = await Socket.open(first, session, token);
     await until(() => old.frames.some((f) => f.t === 'welcome'), 'welcome on the old socket');
     old.write(1, { $pull: { playerIds: 'p1' } });
-    await until(held.reached, 'the old socket applying its write');
+    await held.reached();
 
     // The client gave up on the old socket: it resends its queue on a new one and writes on.
     const fresh = await Socket.open(second, session, token);
@@ -113,7 +119,7 @@ describe('two sockets of one session over two PostgreSQL instances', () => {
     fresh.write(2, { $addToSet: { playerIds: 'p1' } });
     // Before the mend both were applied by now, and the held one was still to land over them.
     await until(() => fresh.answer(2) !== undefined, 'the new socket', 1500).catch(() => undefined);
-    held.open();
+    await held.open();
     await until(() => fresh.answer(1) !== undefined && fresh.answer(2) !== undefined && old.answer(1) !== undefined, 'every answer', 15000);
 
     expect([old.answer(1), fresh.answer(1), fresh.answer(2)].map((f) => f?.res?.v)).toEqual([1, 1, 1]);

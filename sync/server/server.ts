@@ -50,6 +50,7 @@ export class SyncServer implements SessionHost {
   readonly routes = new RouteFields();
   readonly router: Router;
   readonly pipeline: WritePipeline;
+  readonly writing = new MultiMap<string, Promise<void>>();
   readonly connections = new Set<Connection>();
   readonly log: (msg: string, err?: unknown) => void;
   readonly limits: ConnectionLimits;

@@ -1,13 +1,14 @@
 // A client session on one socket: its hello and fence, its sign-in, its frames dispatched to the
 // subscriptions, the write pipeline and the methods, and the recorded answers that make every write
 // and recorded call apply once per (session, seq), whichever socket of the session sends it again.
-import { StoreUnavailableError, type Change, type Storage, type Tx } from './storage.js';
+import { StoreUnavailableError, type Change, type CommitOutcome, type Storage, type Tx } from './storage.js';
 import { CLOSE_TRY_AGAIN, LIMITS, type ClientFrame, type MethodFrame, type WriteFrame } from '../protocol.js';
 import type { Doc } from '../query.js';
 import { decode, encode } from '../wire.js';
 import type { FrameHandler, FrameSocket } from './socket.js';
 import { Subscriptions, type Have, type SubscriberSide, type SubscriptionEnv } from './subscriptions.js';
-import { Writes, type WritePipeline, type Written } from './write.js';
+import { Plan, Writes, type WritePipeline, type Written } from './write.js';
+import type { MultiMap } from './multimap.js';
 import { CLOSE_FENCED, SyncError, type CallCtx, type ConnectionLimits, type Ctx, type Frame, type MethodEntry, type Peer, type PubSpec, type Publication, type Reads, type SessionInfo, type SyncServerOptions } from './types.js';
 
 /** What a session needs of the server it belongs to. */
@@ -26,6 +27,8 @@ export interface SessionHost extends SubscriptionEnv {
   releaseUser(id: string): void;
   /** The session's user changed from `before` to its `userId`. */
   signedIn(conn: Connection, before: string | null): void;
+  /** The writes being planned or committed on this instance, by session. */
+  readonly writing: MultiMap<string, Promise<void>>;
   /** Committed changes, with what this instance wrote of them, go out to whoever they concern. */
   committed(changes: Change[], written: Written[]): void;
   ended(conn: Connection): void;
@@ -47,12 +50,27 @@ const RUNNING_WAIT_MS = 30_000;
 
 const recordText = (o: Outcome): string => JSON.stringify('err' in o ? { err: o.err } : { res: encode(o.res) });
 
-async function recorded(tx: Tx, session: string, seq: number): Promise<Recorded | null> {
-  const rec = await tx.getApplied(session, seq);
+/** A recorded answer as read back; null for none, or for the mark of a run that ended without one. */
+function recordOf(rec: string | null): Recorded | null {
   if (rec === null) return null;
   const o = JSON.parse(rec) as { err?: { reason: string }; res?: { v: unknown; d?: (string | number)[][] }; running?: boolean; at?: unknown };
   if (o.running) return typeof o.at === 'number' && Date.now() - o.at < RUNNING_WAIT_MS ? 'running' : null;
   return o.err ? { err: o.err } : { res: o.res ? decode(o.res) : undefined };
+}
+
+const recorded = async (tx: Tx, session: string, seq: number): Promise<Recorded | null> => recordOf(await tx.getApplied(session, seq));
+
+/**
+ * How often a client's write is planned again after its documents moved on under it, before it
+ * runs in a transaction that holds them: a document that many write at once never starves a write.
+ */
+const PLANS = 5;
+
+/** What a write answers, the changes it committed and what it noted of them. */
+interface Answered {
+  outcome: Outcome;
+  changes: Change[];
+  written: Written[];
 }
 
 /** A newer socket of this connection's session has taken over: this one may no longer write. */
@@ -179,6 +197,9 @@ export class Connection implements FrameHandler, SessionInfo, SubscriberSide {
     this.session = session;
     // Waits for what an older socket of the session is applying right now, then fences it off: a
     // resend on this socket finds that answer recorded, and the older socket applies nothing more.
+    // A write on this instance is waited for from its first read; one on another instance only while
+    // it commits (the store's session lock): one planned before and committed after is fenced off.
+    await Promise.all(this.host.writing.get(session));
     this.fence = (
       await this.storage.transaction(async (tx) => {
         const fence = await tx.openSession(session);
@@ -290,7 +311,20 @@ export class Connection implements FrameHandler, SessionInfo, SubscriberSide {
    * first; this socket's own copy follows, before the answer: data before result.
    */
   private async answerWrite(frame: WriteFrame): Promise<void> {
-    const { outcome, changes, written } = await this.write(frame);
+    const session = this.session!;
+    const writing = this.write(frame);
+    const settled = writing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.host.writing.add(session, settled);
+    let answered: Answered;
+    try {
+      answered = await writing;
+    } finally {
+      this.host.writing.delete(session, settled);
+    }
+    const { outcome, changes, written } = answered;
     this.socket.holdBack();
     try {
       this.host.committed(changes, written);
@@ -335,8 +369,56 @@ export class Connection implements FrameHandler, SessionInfo, SubscriberSide {
     throw new StoreUnavailableError(new Error('the first run of this call gave no answer'));
   }
 
-  private async write(frame: WriteFrame): Promise<{ outcome: Outcome; changes: Change[]; written: Written[] }> {
-    const outcomeOf = async (result: Recorded | Outcome) => (result === 'running' ? this.settled(frame.seq) : result);
+  /**
+   * Plans the write on documents read outside any transaction and commits the plan in one step;
+   * planned again where a document moved on meanwhile, and run in a transaction after that.
+   */
+  private async write(frame: WriteFrame): Promise<Answered> {
+    for (let n = 0; n < PLANS; n++) {
+      const plan = new Plan(this.storage, this.host.routes);
+      let outcome: Outcome;
+      try {
+        outcome = { res: await this.host.pipeline.apply(plan, this.ctx(), frame) };
+      } catch (err) {
+        if (!(err instanceof SyncError)) throw err;
+        return this.refuse(frame.seq, err);
+      }
+      let done: CommitOutcome;
+      try {
+        done = await this.storage.commit(plan.planned(this.session!, this.fence, frame.seq, recordText(outcome)));
+      } catch (err) {
+        // The store refused what the rule allowed (an address another account holds).
+        if (!(err instanceof SyncError)) throw err;
+        return this.refuse(frame.seq, err);
+      }
+      if (done.status === 'stale') continue;
+      const answered = await this.answered(frame.seq, done, outcome, plan.written);
+      if (answered) return answered;
+      break;
+    }
+    return this.writeInTransaction(frame);
+  }
+
+  /** The refusal is recorded too, so that a resend is answered the same way. */
+  private async refuse(seq: number, err: SyncError): Promise<Answered> {
+    const outcome: Outcome = { err: { reason: err.reason } };
+    const record = recordText(outcome);
+    const done = await this.storage.commit({ session: this.session!, fence: this.fence, seq, expect: [], puts: [], removes: [], record });
+    return (await this.answered(seq, done, outcome, [])) ?? this.recordInTransaction(seq, outcome);
+  }
+
+  /** What a commit answers; null where only a transaction can: a plan gone stale, a mark left behind. */
+  private async answered(seq: number, done: CommitOutcome, outcome: Outcome, written: Written[]): Promise<Answered | null> {
+    if (done.status === 'fenced') throw new Fenced();
+    if (done.status === 'stale') return null;
+    if (done.status === 'done') return { outcome, changes: done.changes, written };
+    const prior = recordOf(done.record);
+    // The mark of a call whose run ended without an answer: only a transaction replaces it.
+    if (prior === null) return null;
+    return { outcome: prior === 'running' ? await this.settled(seq) : prior, changes: [], written: [] };
+  }
+
+  private async writeInTransaction(frame: WriteFrame): Promise<Answered> {
     try {
       const done = await this.once(frame.seq, async (tx) => {
         const writes = new Writes(tx, this.host.routes);
@@ -345,14 +427,16 @@ export class Connection implements FrameHandler, SessionInfo, SubscriberSide {
       });
       const r = done.result;
       if (r !== 'running' && 'written' in r) return { outcome: r.outcome, changes: done.changes, written: r.written };
-      return { outcome: await outcomeOf(r), changes: done.changes, written: [] };
+      return { outcome: r === 'running' ? await this.settled(frame.seq) : r, changes: done.changes, written: [] };
     } catch (err) {
       if (!(err instanceof SyncError)) throw err;
-      const outcome: Outcome = { err: { reason: err.reason } };
-      // The refusal is recorded too, so that a resend is answered the same way.
-      const done = await this.once(frame.seq, async () => ({ value: outcome, record: recordText(outcome) }));
-      return { outcome: await outcomeOf(done.result), changes: done.changes, written: [] };
+      return this.recordInTransaction(frame.seq, { err: { reason: err.reason } });
     }
+  }
+
+  private async recordInTransaction(seq: number, outcome: Outcome): Promise<Answered> {
+    const done = await this.once(seq, async () => ({ value: outcome, record: recordText(outcome) }));
+    return { outcome: done.result === 'running' ? await this.settled(seq) : done.result, changes: done.changes, written: [] };
   }
 
   private async call(frame: MethodFrame): Promise<void> {
