@@ -2,37 +2,12 @@
 // a coach with a second device on another instance) and the probe of the cross-instance fan-out.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { frame, open } from './bench-sockets.js';
 import { serveRequests } from './harness.js';
 
-const WAIT_MS = 60_000;
 const sockets: WebSocket[] = [];
 let sessionNo = 0;
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** The first frame on `ws` that `pick` accepts. */
-function frame(ws: WebSocket, pick: (text: string) => boolean, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      ws.off('message', on);
-      reject(new Error(`no ${what} within ${WAIT_MS} ms`));
-    }, WAIT_MS);
-    const on = (m: WebSocket.RawData) => {
-      const text = m.toString();
-      if (!pick(text)) return;
-      clearTimeout(timer);
-      ws.off('message', on);
-      resolve(text);
-    };
-    ws.on('message', on);
-  });
-}
 
 /** A signed-in socket with its publications ready. */
 async function coach(url: string, token: string, pubs: readonly string[]): Promise<WebSocket> {

@@ -4,6 +4,7 @@
 // clock (`now`), which every process shares.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { frame, open, WAIT_MS } from './bench-sockets.js';
 import { MemoryStore, SyncClient } from '../sync/client/index.js';
 import { now, serveRequests, type Msg } from './harness.js';
 
@@ -13,33 +14,7 @@ export type Holding = [string, string, number];
 const idle: WebSocket[] = [];
 const raws: WebSocket[] = [];
 let sessionNo = 0;
-const WAIT_MS = 60_000;
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** Resolves with the first frame on `ws` that `pick` accepts; fails after a minute of waiting. */
-function frame(ws: WebSocket, pick: (text: string) => boolean, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      ws.off('message', on);
-      reject(new Error(`no ${what} within ${WAIT_MS} ms`));
-    }, WAIT_MS);
-    const on = (m: WebSocket.RawData) => {
-      const text = m.toString();
-      if (!pick(text)) return;
-      clearTimeout(timer);
-      ws.off('message', on);
-      resolve(text);
-    };
-    ws.on('message', on);
-  });
-}
 
 /** A socket signed in by a stored sign-in, answered with "welcome". */
 async function signedIn(url: string, token: string): Promise<WebSocket> {

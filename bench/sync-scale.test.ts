@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,31 +6,8 @@ import { documentSchemas } from '../common/schemas.js';
 import { isBackendName } from '../common/collections.js';
 import { openSqlite } from '../server/storage/sqlite.js';
 import { decode } from '../sync/wire.js';
-import { benchDir } from './harness.js';
+import { closingLine, runBench } from './run-bench.js';
 import { coachesFor, filledStore, LIBRARY, storeDocuments } from './scale-fill.js';
-
-const root = path.resolve(benchDir, '..');
-
-/** Runs a bench script at a tiny size; resolves with its exit code and output. */
-function runBench(script: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(benchDir, script), ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('close', (code) => resolve({ code, out }));
-  });
-}
-
-/** The closing name=value line, as numbers. */
-function closingLine(out: string): Record<string, number> {
-  const last = out.trim().split('\n').at(-1) ?? '';
-  return Object.fromEntries(last.split(' ').map((pair) => [pair.split('=')[0], Number(pair.split('=')[1])]));
-}
 
 // Each run is a process of its own with its own data folder: they run side by side.
 describe.concurrent('the sync and scale benchmarks at a tiny size', () => {
