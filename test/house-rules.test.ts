@@ -40,3 +40,38 @@ describe('the type rules', () => {
   });
 });
 
+
+it('lets the rooms of the sync client import one another without a circle', async () => {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const folder = new URL('../sync/client/', import.meta.url);
+  /** Each file's imports of its neighbours in the folder, type imports and re-exports included. */
+  const rooms = new Map<string, string[]>();
+  for (const file of readdirSync(folder).filter((f) => f.endsWith('.ts'))) {
+    const text = readFileSync(new URL(file, folder), 'utf8');
+    const names = [...text.matchAll(/(?:from\s*|import\s*\(\s*)'\.\/([\w-]+)\.js'/g)].map((m) => `${m[1]}.ts`);
+    rooms.set(file, [...new Set(names)]);
+  }
+  /** A circle of imports as the files along it, or null. */
+  const circle = (graph: Map<string, string[]>): string[] | null => {
+    const done = new Set<string>();
+    const walk = (file: string, path: string[]): string[] | null => {
+      const at = path.indexOf(file);
+      if (at >= 0) return [...path.slice(at), file];
+      if (done.has(file)) return null;
+      for (const next of graph.get(file) ?? []) {
+        const found = walk(next, [...path, file]);
+        if (found) return found;
+      }
+      done.add(file);
+      return null;
+    };
+    for (const file of graph.keys()) {
+      const found = walk(file, []);
+      if (found) return found;
+    }
+    return null;
+  };
+  expect(circle(new Map([['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', ['a.ts']]]))).toEqual(['a.ts', 'b.ts', 'c.ts', 'a.ts']);
+  expect(rooms.get('index.ts')).toContain('queue.ts');
+  expect(circle(rooms)).toBeNull();
+});
