@@ -2,7 +2,7 @@
 // state the screens show (offline, connecting, online). It knows frames only as JSON text in and out;
 // what they mean is the client's business.
 import { shallowRef } from 'vue';
-import { CLOSE_TRY_AGAIN, type ServerFrame } from '../protocol.js';
+import type { ServerFrame } from '../protocol.js';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -33,6 +33,14 @@ export const TRY_AGAIN_FIRST_MS = 500;
 export const TRY_AGAIN_LONGEST_MS = 10_000;
 
 const OPEN = 1;
+const CLOSED = 3;
+
+/**
+ * The WebSocket standard's close code "try again later", which the server closes with when its
+ * store is away. Named here rather than taken from the frames' module: that one builds the frames'
+ * schemas as it loads, and this file loads on a page that has not set up the schema library yet.
+ */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 /** Runs `fn` after `ms`; gives what cancels it. */
 export type Wait = (fn: () => void, ms: number) => () => void;
@@ -132,11 +140,12 @@ export class Transport {
     this.status.value = 'connecting';
     const sock = factory(this.opts.url);
     this.socket = sock;
-    sock.onopen = () => {
+    const opened = () => {
       if (this.socket !== sock) return;
       this.retryMs = RETRY_FIRST_MS;
       this.opts.opened();
     };
+    sock.onopen = opened;
     sock.onmessage = (ev) => {
       if (this.socket !== sock) return;
       let frame: ServerFrame;
@@ -148,18 +157,23 @@ export class Transport {
       }
       this.opts.heard(frame);
     };
-    sock.onclose = (ev) => {
+    const closed = (ev: { code?: number } | undefined) => {
       if (this.socket !== sock) return;
       this.socket = null;
       this.status.value = 'offline';
-      const toldToWait = this.toldToWait || ev?.code === CLOSE_TRY_AGAIN;
+      const toldToWait = this.toldToWait || ev?.code === CLOSE_TRY_AGAIN_LATER;
       this.toldToWait = false;
       this.opts.lost();
       if (this.wanted) this.pause(toldToWait);
     };
+    sock.onclose = closed;
     sock.onerror = () => {
       // onclose follows and schedules the next attempt
     };
+    // The page's entry opens the first socket before the client's code has loaded: by now its
+    // handshake may be done, or have failed, and that event has gone by.
+    if (sock.readyState === OPEN) opened();
+    else if (sock.readyState === CLOSED) closed(undefined);
   }
 
   private pause(toldToWait: boolean): void {

@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import WebSocket from 'ws';
-import { RETRY_FIRST_MS, RETRY_LONGEST_MS, TRY_AGAIN_FIRST_MS, Transport, type ConnectionStatus, type Wait } from '../client/transport.js';
-import type { ServerFrame } from '../protocol.js';
+import { CLOSE_TRY_AGAIN_LATER, RETRY_FIRST_MS, RETRY_LONGEST_MS, TRY_AGAIN_FIRST_MS, Transport, type ConnectionStatus, type Wait } from '../client/transport.js';
+import { CLOSE_TRY_AGAIN, type ServerFrame } from '../protocol.js';
 import { eventually, Gateway, STORES, useWorld, type Served } from './fixture.js';
 
 const world = useWorld();
@@ -35,15 +35,25 @@ class HeldPauses {
   }
 }
 
-/** A transport that says hello on every socket, as the client does, and counts as online on the welcome. */
-function transport(url: string, pauses: HeldPauses) {
+/**
+ * A transport that says hello on every socket, as the client does, and counts as online on the
+ * welcome. With `first`, its first attempt takes that socket, as the page's entry hands over the one
+ * it opened before the client's code had loaded.
+ */
+function transport(url: string, pauses: HeldPauses, first?: WebSocket) {
   const heard: ServerFrame[] = [];
   const states: ConnectionStatus[] = [];
   let sockets = 0;
+  let early = first;
   const session = `session-${randomBytes(8).toString('hex')}`;
   const t: Transport = new Transport({
     url,
-    socket: (u) => (sockets++, new WebSocket(u)),
+    socket: (u) => {
+      sockets++;
+      const s = early ?? new WebSocket(u);
+      early = undefined;
+      return s;
+    },
     wait: pauses.wait,
     log: () => {},
     opened: () => t.send({ t: 'hello', session, ack: 0 }),
@@ -64,6 +74,22 @@ async function behindGateway(srv: Served): Promise<{ gw: Gateway; url: string }>
   const gw = await Gateway.open('127.0.0.1', Number(new URL(srv.url).port));
   world.later(() => gw.close());
   return { gw, url: `ws://127.0.0.1:${gw.port}/sync` };
+}
+
+/** A socket made before the transport, whose handshake is done by the time it is handed over. */
+function openedSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws)).once('error', reject);
+  });
+}
+
+/** A socket made before the transport, whose handshake failed (nothing listens on port 1). */
+function failedSocket(): Promise<WebSocket> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket('ws://127.0.0.1:1/sync');
+    ws.once('error', () => {}).once('close', () => resolve(ws));
+  });
 }
 
 const within = (ms: number, from: number) => ms >= from && ms <= from * 1.25;
@@ -121,6 +147,24 @@ describe.each(STORES)('the client socket on %s', (kind) => {
     expect(sockets()).toBe(2);
   });
 
+  it.each([
+    ['open already', openedSocket],
+    ['failed already', failedSocket],
+  ])('takes over a first socket that is %s when its code starts', async (_state, early) => {
+    const srv = await world.serve(kind);
+    const first = await early(srv.url);
+    const pauses = new HeldPauses();
+    const { t, sockets } = transport(srv.url, pauses, first);
+    t.connect();
+    if (first.readyState === WebSocket.CLOSED) {
+      await pauses.next(1);
+      expect(pauses.asked).toEqual([RETRY_FIRST_MS]);
+      pauses.end();
+    }
+    await eventually('online', () => t.status.value === 'online');
+    expect(sockets()).toBe(first.readyState === WebSocket.CLOSED ? 2 : 1);
+  });
+
   it('waits the longer pause, spread out and doubling, after the server closed for its store, until an answer shows it back', async () => {
     const srv = await world.serve(kind);
     const pauses = new HeldPauses();
@@ -133,6 +177,7 @@ describe.each(STORES)('the client socket on %s', (kind) => {
     await pauses.next(1);
     // The server said so by its close code alone: nothing told the transport to wait longer.
     expect(heard.map((f) => f.t)).toEqual(['welcome', 'retry']);
+    expect(CLOSE_TRY_AGAIN_LATER).toBe(CLOSE_TRY_AGAIN);
     expect(within(pauses.asked[0], TRY_AGAIN_FIRST_MS)).toBe(true);
     await outage.back();
     pauses.end();
