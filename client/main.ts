@@ -1,5 +1,7 @@
-// The client's entry: the backend link and the subscriptions first, while the rest loads; then the
-// start-up once the platform is ready, with the page frame and the views it shows.
+// The client's entry. The backend's socket opens first, before any of the client's code is
+// fetched; the sync client follows and subscribes on it while the rest (start.ts: the toolkit, the
+// page frame, the views) is fetched and run. The style sheets are no code: the build puts them into
+// the page, so they stay here.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -11,50 +13,43 @@ import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
-import './lib/schema-config.js';
-import { startBackend, socketUrl, indexedDbMirror } from './lib/subscriptions.js';
-import { createPlatform } from './platform/index.js';
-import { initialize } from './lib/initialize.js';
-import { watch, type Ref } from 'vue';
-import AppView from './App.vue';
-import { startViews } from './views/start-views.js';
 
-const mirror = typeof indexedDB === 'undefined' ? undefined : indexedDbMirror();
-const backend = startBackend(socketUrl(import.meta.env.VITE_BACKEND_URL, window.location), window.localStorage, window.sessionStorage, mirror);
-// A tab opened after this one connected is not known to it yet; its session record announces it.
-window.addEventListener('storage', (ev) => {
-  if (ev.storageArea === window.localStorage) backend.lookForOrphans();
-});
+const SYNC_PATH = '/sync';
+
+function socketUrl(backendUrl: string | undefined, loc: { protocol: string; host: string }): string {
+  if (backendUrl) return backendUrl.replace(/^http/, 'ws').replace(/\/$/, '') + SYNC_PATH;
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${SYNC_PATH}`;
+}
+
+// The socket needs none of the client's code: it opens now, and its handshake is done by the time
+// the sync client arrives to say hello on it.
+const url = socketUrl(import.meta.env.VITE_BACKEND_URL, window.location);
+let early: WebSocket | null = new WebSocket(url);
+const socket = (u: string) => {
+  const s = early ?? new WebSocket(u);
+  early = null;
+  return s;
+};
 // The build's main script name is its version: the server announces the name its build carries.
 const runningVersion = new URL(import.meta.url).pathname.split('/').pop() ?? '';
-const platform = createPlatform({ backend, runningVersion });
-platform.followClientVersion(backend.clientVersion);
 
-initialize(backend, platform, { ...startViews, shell: AppView }).then(
-  ({ app, later }) => {
-    app.mount('#app');
-    // The worker's first download of the whole client would share the network with the first screen.
-    if (platform.name === 'web') later.run(() => registerWorker(backend.clientVersion));
-  },
-  (err) => {
-    console.error('start-up failed', err);
-    document.body.textContent = 'Velkora konnte nicht gestartet werden.';
-  },
-);
+// The backend link as soon as its code is there, without waiting for the rest of the client.
+const backendStarted = import('./lib/subscriptions.js').then(({ startBackend, indexedDbMirror }) => {
+  const mirror = typeof indexedDB === 'undefined' ? undefined : indexedDbMirror();
+  const backend = startBackend(url, window.localStorage, window.sessionStorage, mirror, socket);
+  // A tab opened after this one connected is not known to it yet; its session record announces it.
+  window.addEventListener('storage', (ev) => {
+    if (ev.storageArea === window.localStorage) backend.lookForOrphans();
+  });
+  return backend;
+});
 
-/**
- * The desktop page's service worker keeps the built client for starts without a connection. When
- * the server announces another build than the one running, the worker is asked to fetch it, and the
- * next start opens it (the phone shell has its own update prompt for that).
- */
-function registerWorker(announced: Readonly<Ref<string | null>>): void {
-  // The development server has no worker to register (and `PROD` follows NODE_ENV, not the build).
-  if (import.meta.hot || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').then(
-    (registration) =>
-      watch(announced, (version) => {
-        if (version && version !== runningVersion) registration.update().catch((err) => console.warn('checking for a new build failed', err));
-      }),
-    (err) => console.warn('the page cannot be kept for offline starts', err),
+Promise.all([backendStarted, import('./start.js')])
+  .then(([backend, { start }]) => start(backend, runningVersion))
+  .then(
+    ({ app }) => app.mount('#app'),
+    (err) => {
+      console.error('start-up failed', err);
+      document.body.textContent = 'Velkora konnte nicht gestartet werden.';
+    },
   );
-}

@@ -101,3 +101,11 @@ describe('the files of the sync server', () => {
     }
   });
 });
+
+describe('the rooms of the sync client', () => {
+  it('import one another in one direction only', () => {
+    const graph = importsWithin(path.resolve(import.meta.dirname, '../sync/client'));
+    expect(graph.get('index.ts')).toContain('queue.ts');
+    expect(circles(graph)).toEqual([]);
+  });
+});

@@ -1,22 +1,16 @@
-// While the client code loads: the backend link, the local collections and the subscriptions of
-// the start-up, before anything else runs.
+// While the rest of the client loads: the backend link, the local collections and the subscriptions
+// of the start-up, on the socket the page's entry opened before any of this code had arrived.
 import { openDB, type IDBPDatabase } from 'idb';
 import { collectionNames, startupPublications } from '../../common/collections.js';
-import { SyncClient, type KeyValueStore, type MirrorStorage, type PersistedDoc } from '../../sync/client/index.js';
-
-export const SYNC_PATH = '/sync';
-
-export function socketUrl(backendUrl: string | undefined, loc: { protocol: string; host: string }): string {
-  if (backendUrl) return backendUrl.replace(/^http/, 'ws').replace(/\/$/, '') + SYNC_PATH;
-  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${SYNC_PATH}`;
-}
+import { SyncClient, type KeyValueStore, type MirrorStorage, type PersistedDoc, type SocketFactory } from '../../sync/client/index.js';
 
 /**
  * `store` is shared by the device's tabs (localStorage), `tabStore` is this tab's (sessionStorage);
- * `mirror` keeps the signed-in user's documents between starts.
+ * `mirror` keeps the signed-in user's documents between starts; `socket` makes the sockets, the
+ * first of them the one the entry opened.
  */
-export function startBackend(url: string, store: KeyValueStore, tabStore: KeyValueStore, mirror?: MirrorStorage): SyncClient {
-  const backend = new SyncClient({ url, store, tabStore, keyPrefix: 'velkora.sync.', mirror });
+export function startBackend(url: string, store: KeyValueStore, tabStore: KeyValueStore, mirror?: MirrorStorage, socket?: SocketFactory): SyncClient {
+  const backend = new SyncClient({ url, store, tabStore, keyPrefix: 'velkora.sync.', mirror, socket });
   for (const name of Object.values(collectionNames)) backend.collection(name);
   for (const pub of startupPublications) backend.subscribe(pub);
   // The user's own document belongs to the first screen too: the guards wait for it.

@@ -191,7 +191,10 @@ describe('the client as it is built', () => {
   it("starts with the first screen and the toolkit's core, and leaves what only other screens draw to them", () => {
     const entry = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').match(/src="\/assets\/([^"]+\.js)"/)![1];
     const scripts = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
-    const holding = (marker: string) => scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').includes(marker)).map((f) => (f === entry ? 'entry' : 'later'));
+    // The entry opens the socket and asks for the rest of the start at once: what it names comes with it.
+    const entryText = fs.readFileSync(path.join(dir, 'assets', entry), 'utf8');
+    const first = new Set([entry, ...scripts.filter((f) => entryText.includes(f))]);
+    const holding = (marker: string) => [...new Set(scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').includes(marker)).map((f) => (first.has(f) ? 'entry' : 'later')))];
     // Class names that only the drawing code of each element carries.
     expect({
       exerciseList: holding('data-results').includes('entry'),

@@ -1,7 +1,7 @@
 // Password accounts on top of the sync client: the server's sign-in methods, and the stored sign-in
 // token that lets the next start (or the next reconnect) resume without a password.
-import type { SyncClient, Callback } from './index.js';
-import { SyncClientError } from './collection.js';
+import type { ShallowRef } from 'vue';
+import { SyncClientError, type Callback } from './collection.js';
 
 /** The server's sign-in methods this layer calls, with their arguments in the order they travel. */
 export interface AccountCalls {
@@ -26,8 +26,16 @@ interface SignedIn {
   token: string;
 }
 
+/** What the sign-in layer needs of the sync client. */
+export interface SignInLink {
+  readonly userId: ShallowRef<string | null>;
+  readonly loggingIn: ShallowRef<boolean>;
+  call(name: string, ...rest: unknown[]): void;
+  setResumeToken(token: string | null): void;
+}
+
 export class AccountsClient {
-  constructor(private readonly client: SyncClient) {}
+  constructor(private readonly client: SignInLink) {}
 
   get userId(): string | null {
     return this.client.userId.value;

@@ -1,9 +1,10 @@
-// A local collection: the server's snapshot of the published documents plus the client's pending
-// writes laid over it. Screens read the overlaid view; reading registers a dependency on the
+// The local collections: each the server's snapshot of the published documents plus the client's
+// pending writes laid over it. Screens read the overlaid view; reading registers a dependency on the
 // collection, so a Vue computed or watchEffect recomputes when (and only when) this collection changes.
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import type { ServerFrame, WireDoc } from '../protocol.js';
 import { applyModifier, ModifierError, runQuery, type Doc, type FindOptions, type Modifier, type Selector } from '../query.js';
-import { clone } from '../wire.js';
+import { clone, revive } from '../wire.js';
 
 export type Callback<T = unknown> = (error: SyncClientError | null, result?: T) => void;
 
@@ -53,7 +54,10 @@ function overlay(doc: Doc, mod: Modifier): Doc {
 
 export interface WriteSink {
   write(c: string, op: PendingWrite['op'], arg: unknown, ids: string[], cb?: Callback): void;
+  /** The pending writes that touch a document, in the order they were made. */
   pendingFor(c: string, id: string): PendingWrite[];
+  /** Every pending write of a collection, in the order they were made. */
+  pendingIn(c: string): PendingWrite[];
 }
 
 /** What a write carries: the document of an insert, the selector and modifier of an update, the selector of a removal. */
@@ -166,5 +170,95 @@ export class LocalCollection<T extends Doc = Doc> {
     if (!this.dirty) return;
     this.dirty = false;
     triggerRef(this.tick);
+  }
+}
+
+type Of<K extends ServerFrame['t']> = Extract<ServerFrame, { t: K }>;
+
+/** Every local collection of a client, by name, and what the server's frames do to them. */
+export class Collections {
+  private readonly byName = new Map<string, LocalCollection<Doc>>();
+
+  constructor(
+    private readonly sink: WriteSink,
+    private readonly makeId: () => string,
+    /** Told of every change to a snapshot: the client keeps its persisted copy by it. */
+    private readonly serverChanged: (c: string, id: string) => void,
+  ) {}
+
+  get<T extends Doc = Doc>(name: string): LocalCollection<T> {
+    let c = this.byName.get(name);
+    if (!c) {
+      c = new LocalCollection<Doc>(name, this.sink, this.makeId);
+      c.onServerChange = (id) => this.serverChanged(name, id);
+      this.byName.set(name, c);
+      // Writes from before a reload wait for a collection that nobody read yet.
+      for (const w of this.sink.pendingIn(name)) for (const id of w.ids) c.recompute(id);
+      c.flush();
+    }
+    return c as unknown as LocalCollection<T>;
+  }
+
+  all(): IterableIterator<LocalCollection<Doc>> {
+    return this.byName.values();
+  }
+
+  /** The overlay of these documents again, after a write joined or left the queue. */
+  show(c: string, ids: readonly string[]): void {
+    const coll = this.get(c);
+    for (const id of ids) coll.recompute(id);
+    coll.flush();
+  }
+
+  /** Documents of a publication as a copy or the server holds them, told to readers once. */
+  put(pub: string, docs: Iterable<{ c: string; id: string; v: number; doc: Doc }>): void {
+    const touched = new Set<LocalCollection<Doc>>();
+    for (const d of docs) {
+      const coll = this.get(d.c);
+      coll.serverSet(pub, d.id, d.v, d.doc);
+      touched.add(coll);
+    }
+    touched.forEach((c) => c.flush());
+  }
+
+  init(f: Of<'init'>): void {
+    const touched = new Set<LocalCollection<Doc>>();
+    for (const d of f.docs) touched.add(this.receive(f.p, d));
+    for (const [c, id] of f.gone) {
+      const coll = this.get(c);
+      coll.serverDrop(f.p, id);
+      touched.add(coll);
+    }
+    touched.forEach((c) => c.flush());
+  }
+
+  changed(f: Of<'d'>): void {
+    this.receive(f.p, f).flush();
+  }
+
+  removed(f: Of<'x'>): void {
+    const coll = this.get(f.c);
+    coll.serverDrop(f.p, f.id);
+    coll.flush();
+  }
+
+  /** What the collections hold of a publication: what a new subscription reports it has. */
+  heldBy(pub: string): [string, string, number][] {
+    const have: [string, string, number][] = [];
+    for (const c of this.byName.values()) have.push(...c.heldBy(pub));
+    return have;
+  }
+
+  dropPub(pub: string): void {
+    for (const c of this.byName.values()) {
+      c.dropPub(pub);
+      c.flush();
+    }
+  }
+
+  private receive(pub: string, d: WireDoc): LocalCollection<Doc> {
+    const coll = this.get(d.c);
+    coll.serverSet(pub, d.id, d.v, revive(d.doc as Doc, d.d));
+    return coll;
   }
 }

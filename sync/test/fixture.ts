@@ -18,6 +18,7 @@ import { afterEach } from 'vitest';
 import { openPostgres } from '../../server/storage/postgres.js';
 import { rideOutOutages } from '../../server/storage/retry.js';
 import { openSqlite } from '../../server/storage/sqlite.js';
+import { MemoryStore, ProcessLocks, SyncClient, type KeyValueStore, type MirrorStorage, type SocketFactory, type SocketLike, type TabLocks } from '../client/index.js';
 import type { ServerFrame } from '../protocol.js';
 import type { Doc } from '../query.js';
 import { SyncError, SyncServer, type ConnectionLimits, type MethodCtx } from '../server/index.js';
@@ -114,7 +115,28 @@ function defineSchema(sync: SyncServer, storage: Storage, pauses: Pauses, runs: 
     return name;
   });
   sync.method('echo', (value: unknown) => value);
+  // Password sign-in as the client's accounts layer speaks it: the token is the person's id, which
+  // the server's resume takes back.
+  sync.method(
+    'login',
+    async function (this: MethodCtx, credentials: { email: string; password: string }) {
+      if (!(await storage.get(PEOPLE, credentials.email)) || credentials.password !== passwordOf(credentials.email)) throw new SyncError('Falsches Passwort');
+      await this.setUserId(credentials.email);
+      return { id: credentials.email, token: credentials.email };
+    },
+    { record: false },
+  );
+  sync.method(
+    'logout',
+    async function (this: MethodCtx) {
+      await this.setUserId(null);
+    },
+    { record: false },
+  );
 }
+
+/** The password each person of the cast signs in with (the address is the person's id). */
+export const passwordOf = (person: string) => `pw-${person}`;
 
 // ---- places: where a test's data lives ----
 
@@ -639,10 +661,154 @@ export function useWorld() {
       return peer;
     },
 
+    /** A client of the served schema, closed after the test. */
+    client(served: Served, opts: ClientOptions = {}): SyncClient {
+      return clientOf((fn) => cleanups.push(fn), served, opts);
+    },
+
     /** Runs `fn` after the test, before what was made before it is ended. */
     later(fn: () => unknown): void {
       cleanups.push(fn);
     },
   };
   return world;
+}
+
+// ---- clients: the library's own client, over real sockets ----
+
+/** What the tabs of one browser share: the store of sign-in and queues, and the locks. */
+export interface Device {
+  store: MemoryStore;
+  locks: ProcessLocks;
+}
+
+type Heard = { heard: ServerFrame };
+type Sent = { sent: { t: string; [k: string]: unknown } };
+
+/** One socket a client made: what it sent and heard on it, in the order it happened. */
+export interface Tapped {
+  ws: WebSocket;
+  log: (Heard | Sent)[];
+}
+
+/**
+ * The sockets of a client, watched: what went each way on each, and a frame from the server lost
+ * with its socket (an answer the network swallowed) or held back until the test lets it through.
+ */
+export class Tap {
+  readonly sockets: Tapped[] = [];
+  private losing: ((f: ServerFrame) => boolean) | null = null;
+  private held: (() => void)[] | null = null;
+
+  /** The next frame from the server that `pick` accepts never arrives: its socket is cut instead. */
+  loseWith(pick: (f: ServerFrame) => boolean): void {
+    this.losing = pick;
+  }
+
+  /** Frames from the server wait from now on until `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const deliver of held) deliver();
+  }
+
+  /** Everything sent (or, with `t`, sent of that type), over every socket, in order. */
+  sent(t?: string): Sent['sent'][] {
+    return this.sockets.flatMap((s) => s.log.flatMap((e) => ('sent' in e && (!t || e.sent.t === t) ? [e.sent] : [])));
+  }
+
+  heard(t?: string): ServerFrame[] {
+    return this.sockets.flatMap((s) => s.log.flatMap((e) => ('heard' in e && (!t || e.heard.t === t) ? [e.heard] : [])));
+  }
+
+  readonly factory: SocketFactory = (url) => {
+    const ws = new WebSocket(url);
+    const tapped: Tapped = { ws, log: [] };
+    this.sockets.push(tapped);
+    const sock: SocketLike = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send: (data) => {
+        tapped.log.push({ sent: JSON.parse(data) });
+        ws.send(data);
+      },
+      close: (code, reason) => ws.close(code, reason),
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    ws.onopen = (ev) => sock.onopen?.(ev);
+    ws.onclose = (ev) => sock.onclose?.(ev);
+    ws.onerror = (ev) => sock.onerror?.(ev);
+    ws.onmessage = (ev) => {
+      const frame = JSON.parse(String(ev.data)) as ServerFrame;
+      if (this.losing?.(frame)) {
+        this.losing = null;
+        ws.terminate();
+        return;
+      }
+      const deliver = () => {
+        tapped.log.push({ heard: frame });
+        sock.onmessage?.({ data: String(ev.data) });
+      };
+      if (this.held) this.held.push(deliver);
+      else deliver();
+    };
+    return sock;
+  };
+}
+
+export interface ClientOptions {
+  /** The browser the client is a tab of; a device of its own by default. */
+  device?: Device;
+  /** The tab's own store (its session across reloads); one of its own by default. */
+  tabStore?: KeyValueStore;
+  /** Starts with this person's sign-in stored, as after a sign-in on an earlier visit. */
+  as?: Person;
+  tap?: Tap;
+  locks?: TabLocks;
+  mirror?: MirrorStorage;
+  manualConnect?: boolean;
+  log?: (msg: string) => void;
+}
+
+export function newDevice(): Device {
+  return { store: new MemoryStore(), locks: new ProcessLocks() };
+}
+
+/** The key of a device's store under which a client keeps the sign-in it resumes. */
+export const TOKEN_KEY = 'sync.token';
+
+function clientOf(later: (fn: () => unknown) => void, served: Served, opts: ClientOptions): SyncClient {
+  const device = opts.device ?? newDevice();
+  if (opts.as) device.store.setItem(TOKEN_KEY, opts.as);
+  const client = new SyncClient({
+    url: served.url,
+    store: device.store,
+    tabStore: opts.tabStore ?? new MemoryStore(),
+    locks: opts.locks ?? device.locks,
+    socket: opts.tap?.factory ?? ((url) => new WebSocket(url)),
+    orphanGraceMs: 20,
+    mirror: opts.mirror,
+    manualConnect: opts.manualConnect,
+    log: opts.log ?? (() => {}),
+  });
+  later(() => client.close());
+  return client;
+}
+
+/** Resolves once the client's subscription is ready; fails with the refusal. */
+export function readyOf(client: SyncClient, p: string): Promise<void> {
+  return new Promise((resolve, reject) => client.subscribe(p, { onReady: resolve, onError: reject }));
+}
+
+/** A write's answer: null for a success, else the reason of the refusal. */
+export function written(make: (cb: (err: { reason: string } | null) => void) => void): Promise<string | null> {
+  return new Promise((resolve) => make((err) => resolve(err ? err.reason : null)));
 }
