@@ -194,7 +194,7 @@ describe('the client as it is built', () => {
     // The entry opens the socket and asks for the rest of the start at once: what it names comes with it.
     const entryText = fs.readFileSync(path.join(dir, 'assets', entry), 'utf8');
     const first = new Set([entry, ...scripts.filter((f) => entryText.includes(f))]);
-    const holding = (marker: string) => [...new Set(scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').includes(marker)).map((f) => (first.has(f) ? 'entry' : 'later')))];
+    const holding = (marker: string) => scripts.filter((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8').includes(marker)).map((f) => (first.has(f) ? 'entry' : 'later'));
     // Class names that only the drawing code of each element carries.
     expect({
       exerciseList: holding('data-results').includes('entry'),
