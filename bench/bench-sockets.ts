@@ -30,3 +30,17 @@ export function frame(ws: WebSocket, pick: (text: string) => boolean, what: stri
     ws.on('message', on);
   });
 }
+
+/** Closes every socket and waits until each is closed. */
+export function closeAll(sockets: WebSocket[]): Promise<void[]> {
+  return Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    ),
+  );
+}

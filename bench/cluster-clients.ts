@@ -2,7 +2,7 @@
 // a coach with a second device on another instance) and the probe of the cross-instance fan-out.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { frame, open } from './bench-sockets.js';
+import { closeAll, frame, open } from './bench-sockets.js';
 import { serveRequests } from './harness.js';
 
 const sockets: WebSocket[] = [];
@@ -93,16 +93,7 @@ serveRequests({
   },
   async closeAll() {
     writers.length = 0;
-    await Promise.all(
-      sockets.splice(0).map(
-        (ws) =>
-          new Promise<void>((resolve) => {
-            if (ws.readyState === WebSocket.CLOSED) return resolve();
-            ws.once('close', () => resolve());
-            ws.close();
-          }),
-      ),
-    );
+    await closeAll(sockets.splice(0));
     return {};
   },
 });

@@ -4,7 +4,7 @@
 // clock (`now`), which every process shares.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { frame, open, WAIT_MS } from './bench-sockets.js';
+import { closeAll, frame, open, WAIT_MS } from './bench-sockets.js';
 import { MemoryStore, SyncClient } from '../sync/client/index.js';
 import { now, serveRequests, type Msg } from './harness.js';
 
@@ -215,16 +215,7 @@ serveRequests({
   firstSubscription,
   async disconnectAll() {
     const all = [...idle.splice(0), ...raws.splice(0)];
-    await Promise.all(
-      all.map(
-        (ws) =>
-          new Promise<void>((resolve) => {
-            if (ws.readyState === WebSocket.CLOSED) return resolve();
-            ws.once('close', () => resolve());
-            ws.close();
-          }),
-      ),
-    );
+    await closeAll(all);
     return {};
   },
 });
