@@ -2,10 +2,11 @@
 // answers and queue, kept in a record in the store the tabs share (so that it survives a reload, and
 // another tab can deliver it when this one is gone), and guarded by a lock only one tab can hold.
 //
-// Reading needs none of that: a tab that has not written yet speaks as a fresh session nobody else
-// knows, and takes its lock only when it first writes or calls. A tab reloaded with a record of its
-// session goes on with it, once the lock says no other tab holds it (a duplicated tab copies the
-// tab's own store, and so its session).
+// Reading needs none of that: a tab without a record speaks as a fresh session nobody else knows,
+// and takes its lock when it first writes or calls, or once the server has welcomed it (an online
+// tab keeps a record, and delivers what gone tabs left). A tab reloaded with a record of its session
+// goes on with it, once the lock says no other tab holds it (a duplicated tab copies the tab's own
+// store, and so its session).
 import { randomId } from '../ids.js';
 import type { Encoded } from '../wire.js';
 import type { PendingWrite } from './collection.js';
