@@ -67,7 +67,7 @@ class Sub implements Subscriber {
   }
 
   /**
-   * What a change means here: the spec that selects its new version, or whether one selected it
+   * What a change means here: the routed publication that selects its new version, or whether one selected it
    * before, as its old version says or, where that is not known, its keys.
    */
   verdict(ch: Committed): RoutedSpec | boolean {
