@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { AccountsClient } from '../sync/client/accounts.js';
 import { MemoryMirrorStorage, MemoryStore, SyncClient, type MirrorStorage } from '../sync/client/index.js';
 import { freshDatabase, login, ready, startServer, until, type TestServer } from './harness.js';
+import { HeldMirror } from '../sync/test/held-mirror.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -45,27 +46,12 @@ async function signedInOne(srv: TestServer, store: MemoryStore, mirror: MirrorSt
 
 const ids = (c: SyncClient, coll: string) => c.collection(coll).find({}).map((d) => d._id).sort();
 
-/** A browser store whose writes wait until the test lets them through: a page closed meanwhile loses them. */
-class HeldMirror extends MemoryMirrorStorage {
-  held = true;
-  private waiting: (() => void)[] = [];
-  override async save(user: string, change: Parameters<MemoryMirrorStorage['save']>[1]): Promise<void> {
-    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    return super.save(user, change);
-  }
-  /** The page is gone: what was not written yet never will be. */
-  dropWaiting(): void {
-    this.waiting = [];
-  }
-}
-
 describe('the persisted mirror', () => {
   it('keeps a write that was answered but is not in the copy yet, and a reload still shows it, applied once', async () => {
     const { srv, coaches } = await serverWithCoaches();
     const [coach] = coaches;
     const store = new MemoryStore();
     const mirror = new HeldMirror();
-    mirror.held = false;
     const first = await signedInOne(srv, store, mirror);
     mirror.held = true;
 
@@ -74,8 +60,7 @@ describe('the persisted mirror', () => {
     await until(() => answered, 'the answer');
     // The page closes before the store has taken the new document.
     first.close();
-    mirror.dropWaiting();
-    mirror.held = false;
+    mirror.drop();
 
     const next = client(srv, store, mirror, { manualConnect: true });
     await until(() => next.userId.value === coach, 'the user from the copy');

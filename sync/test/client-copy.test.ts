@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryMirrorStorage, MemoryStore, type SyncClient } from '../client/index.js';
 import { eventually, newDevice, readyOf, STORES, Tap, useWorld, written } from './fixture.js';
+import { HeldMirror } from './held-mirror.js';
 
 const world = useWorld();
 
@@ -15,20 +16,6 @@ const texts = (c: SyncClient) =>
     .map((n) => `${n._id} ${String(n.text)}`);
 const note = (id: string, text: string) => ({ _id: id, owner: 'ann', text });
 
-/** A browser store whose writes wait until the test lets them through; a page closed meanwhile loses them. */
-class HeldMirror extends MemoryMirrorStorage {
-  held = false;
-  private waiting: (() => void)[] = [];
-  override async save(user: string, change: Parameters<MemoryMirrorStorage['save']>[1]): Promise<void> {
-    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    return super.save(user, change);
-  }
-  /** The page is gone: what was not written yet never will be. */
-  drop(): void {
-    this.waiting = [];
-    this.held = false;
-  }
-}
 
 describe.each(STORES)('the persisted copy on %s', (kind) => {
   it('shows the copy, ready, before the socket answers; the resync then brings only what changed', async () => {
